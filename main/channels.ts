@@ -1,0 +1,15 @@
+/**
+ * Every request channel, one-way message and event between the screens and the back end, typed
+ * once. Each subsystem declares its own channels beside its handlers; this file only joins the
+ * maps so that the registry and the screens' `ipc` see one list.
+ */
+import type { EchoEvents, EchoMessages } from './ipc/echo';
+
+/** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
+export interface RequestChannelMap {}
+
+/** One-way messages, page to back end: the one value they carry. */
+export interface MessageChannelMap extends EchoMessages {}
+
+/** Events, back end to page: the values they carry. */
+export interface EventChannelMap extends EchoEvents {}

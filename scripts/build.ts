@@ -1,0 +1,34 @@
+/**
+ * Builds the application into `app/`: the back end bundled into `app/main.js` (its npm packages
+ * stay outside the bundle and load from node_modules), then the connector definition files beside it.
+ */
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const out = path.join(root, 'app');
+
+async function main(): Promise<void> {
+  fs.mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: [path.join(root, 'main/index.ts')],
+    outfile: path.join(out, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/copy-connectors.ts')], {
+    stdio: 'inherit',
+  });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# Brings a fresh machine to what the tests need: system packages, a PostgreSQL server with a
+# password-protected test role, and the npm packages. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v pg_ctlcluster >/dev/null 2>&1 || need+=(postgresql)
+if [ ${#need[@]} -gt 0 ]; then
+  echo "Installing system packages: ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+# PostgreSQL: start the cluster and make sure the test role exists with its password.
+cluster=$(pg_lsclusters -h 2>/dev/null | awk 'NR==1 {print $1" "$2}')
+if [ -z "$cluster" ]; then
+  pg_createcluster 15 main >/dev/null
+  cluster="15 main"
+fi
+# shellcheck disable=SC2086
+pg_ctlcluster $cluster start 2>/dev/null || true
+for _ in $(seq 1 30); do
+  pg_isready -q -h 127.0.0.1 && break
+  sleep 1
+done
+: "${TIVORAN_TEST_PG_USER:=tivoran_test}"
+: "${TIVORAN_TEST_PG_PASSWORD:=tivoran_test}"
+su postgres -c "psql -q -v ON_ERROR_STOP=1" <<SQL
+DO \$\$ BEGIN
+  IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = '${TIVORAN_TEST_PG_USER}') THEN
+    CREATE ROLE ${TIVORAN_TEST_PG_USER} LOGIN CREATEDB PASSWORD '${TIVORAN_TEST_PG_PASSWORD}';
+  END IF;
+END \$\$;
+SQL
+
+[ -d node_modules ] || npm ci --no-audit --no-fund

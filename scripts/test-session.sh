@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Inside the D-Bus session: unlock a keyring for the keychain tests, run Vitest, print the tally.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+if command -v gnome-keyring-daemon >/dev/null 2>&1; then
+  eval "$(printf 'tivoran-test\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+  export GNOME_KEYRING_CONTROL
+fi
+mkdir -p test-results
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json "$@"
+status=$?
+npx tsx scripts/test-tally.ts test-results/vitest.json || status=1
+exit $status
