@@ -8,6 +8,12 @@ export interface ERPClient {
   searchRead(domain?: unknown[], fields?: string[], offset?: number, limit?: number): Promise<ERPRecord[]>;
   readItems(record: ERPRecord, itemsMapping: ItemsMapping, full?: boolean): Promise<Item[]>;
   write(id: number, fields: Record<string, unknown>): Promise<boolean>;
+  /**
+   * How many records the ERP returned for the last `searchRead`, before the client kept only some
+   * of them (the Odoo client keeps paid invoices). Page reading ends on a short page of the ERP,
+   * never on a short page of kept records; a client that keeps every record may leave it unset.
+   */
+  readonly lastPageSize?: number;
   /** Present on the clients that hold a connection pool; closes and forgets it, never fails. */
   close?(): Promise<void>;
 }
