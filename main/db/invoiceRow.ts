@@ -1,0 +1,67 @@
+import type { InvoiceItem, InvoiceRow } from '../../renderer/lib/records';
+
+/** One `facture` row as the stores read it. */
+export interface FactureRow {
+  id: number;
+  reference: string | null;
+  invoice_json: string | null;
+  etat_certif: number | null;
+  date_certif: string | null;
+  token: string | null;
+  file_path: string | null;
+  workstation_id: number | null;
+  created_at: string | null;
+  [column: string]: unknown;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored invoice object; an empty object when the text is empty or not a JSON object. */
+export function parseInvoiceJson(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function isNone(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return isNone(value) ? null : String(value);
+}
+
+/**
+ * The invoice row the screens list: the stored invoice object with the row's own columns laid
+ * over it (row id, reference, certification state and date, token, PDF path, workstation, time
+ * the row entered the store).
+ */
+export function toInvoiceRow(row: FactureRow): InvoiceRow {
+  const invoice = parseInvoiceJson(row.invoice_json) as Partial<InvoiceItem>;
+  const reference = !isNone(row.reference)
+    ? String(row.reference)
+    : !isNone(invoice.reference)
+      ? String(invoice.reference)
+      : '-';
+  const workstation = row.workstation_id === null || row.workstation_id === undefined || Number(row.workstation_id) === 0
+    ? null
+    : Number(row.workstation_id);
+  // A row whose JSON is unreadable is listed with its row-derived fields alone.
+  return {
+    ...(invoice as InvoiceItem),
+    id: Number(row.id),
+    reference,
+    certifiedState: Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified',
+    certifiedDate: textOrNull(row.date_certif),
+    token: !isNone(row.token) ? String(row.token) : textOrNull(invoice.token),
+    filePath: textOrNull(row.file_path),
+    workstation_id: workstation,
+    addedToDbDate: textOrNull(row.created_at),
+  };
+}

@@ -1,0 +1,248 @@
+/**
+ * The local invoice database `fne.sqlite` in the per-user data folder: table `facture` (the
+ * invoice store of connectors without a shared table) and `sync_log` (one row per
+ * synchronisation run). Free functions over one process-wide handle, opened once by `initDB`
+ * and kept; every call is synchronous except the export copy.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { InvoiceRow } from '../../renderer/lib/records';
+import { toInvoiceRow, type FactureRow } from './invoiceRow';
+import { ADDED_COLUMNS, CREATE_TABLES } from './schema';
+
+export const DB_FILE_NAME = 'fne.sqlite';
+
+export interface DbPaths {
+  db: string;
+  wal: string;
+  shm: string;
+}
+
+/** One entry handed to the store by a synchronisation. */
+export interface InvoiceEntry {
+  id: number;
+  reference?: string | null;
+  invoice: Record<string, unknown>;
+}
+
+export interface SyncLogRow {
+  id: number;
+  erp_type: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  total_fetched: number;
+  total_inserted: number;
+  total_errors: number;
+  errors_json: string | null;
+  status: string;
+}
+
+export interface SyncErrorEntry {
+  recordId: unknown;
+  error: string;
+}
+
+let db: Database.Database | null = null;
+let folder: string | null = null;
+
+/** The database file and its write-ahead log companions in the given (or last used) folder. */
+export function getDbPaths(userDataDir: string | null = folder): DbPaths {
+  if (userDataDir === null) throw new Error('DB folder not set');
+  const file = path.join(userDataDir, DB_FILE_NAME);
+  return { db: file, wal: `${file}-wal`, shm: `${file}-shm` };
+}
+
+function handle(): Database.Database {
+  if (db === null) throw new Error('DB not initialized');
+  return db;
+}
+
+/**
+ * Opens `fne.sqlite` in the per-user data folder (created when absent) in write-ahead log mode
+ * and makes sure of the schema; returns the open handle at once when there is one. When the file
+ * opened but the schema batch failed, the handle is kept and the failure raised.
+ */
+export function initDB(userDataDir: string): Database.Database {
+  if (db !== null) return db;
+  folder = userDataDir;
+  const opened = new Database(getDbPaths(userDataDir).db);
+  db = opened;
+  opened.pragma('journal_mode = WAL');
+  opened.exec(CREATE_TABLES);
+  for (const statement of ADDED_COLUMNS) {
+    try {
+      opened.exec(statement);
+    } catch {
+      // The column is already there.
+    }
+  }
+  return opened;
+}
+
+/** Closes the handle (tests, and the reset below); a failure to close is ignored. */
+export function closeDB(): void {
+  if (db === null) return;
+  try {
+    db.close();
+  } catch {
+    // Nothing more can be done with a handle that will not close.
+  }
+  db = null;
+}
+
+export function fetchAllInvoices(): InvoiceRow[] {
+  const rows = handle().prepare('SELECT * FROM facture ORDER BY id DESC').all() as FactureRow[];
+  return rows.map(toInvoiceRow);
+}
+
+function hasId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '';
+}
+
+function isNone(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/**
+ * Inserts, in one transaction, every entry whose id is not stored yet; stored invoices keep
+ * their JSON and certification columns. An entry without an id has no key to be found by on the
+ * next run, so it is passed over rather than stored again at every synchronisation. Any failing
+ * statement rolls the whole list back and is raised.
+ */
+export function upsertInvoicesIfNotExists(entries: readonly InvoiceEntry[]): void {
+  const conn = handle();
+  const exists = conn.prepare('SELECT 1 FROM facture WHERE id = ?').pluck();
+  const insert = conn.prepare('INSERT INTO facture (id, reference, invoice_json) VALUES (?, ?, ?)');
+  conn.transaction((list: readonly InvoiceEntry[]) => {
+    for (const entry of list) {
+      if (!hasId(entry.id)) continue;
+      if (exists.get(entry.id) !== undefined) continue;
+      const reference = !isNone(entry.reference)
+        ? entry.reference
+        : !isNone(entry.invoice?.reference)
+          ? entry.invoice.reference
+          : '-';
+      insert.run(entry.id, String(reference), JSON.stringify(entry.invoice ?? {}));
+    }
+  })(entries);
+}
+
+/** The workstation id as stored: a non-zero number, else NULL. */
+function workstationValue(value: unknown): number | null {
+  if (isNone(value)) return null;
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+export function updateCertification(
+  id: number,
+  certified: boolean,
+  date: string | null,
+  token?: string | null,
+  workstationId?: number | string | null,
+): void {
+  handle()
+    .prepare(
+      `UPDATE facture SET etat_certif = ?, date_certif = ?, token = ?, workstation_id = ?,
+       updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+    )
+    .run(
+      certified ? 1 : 0,
+      isNone(date) ? null : String(date),
+      isNone(token) ? null : String(token),
+      workstationValue(workstationId),
+      id,
+    );
+}
+
+export function updateDownloadedPath(id: number, filePath: string): void {
+  handle()
+    .prepare('UPDATE facture SET file_path = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?')
+    .run(isNone(filePath) ? null : String(filePath), id);
+}
+
+/** The row's `etat_certif`, or undefined when no row has that id. */
+export function getInvoiceStatus(id: number): number | undefined {
+  const value = handle().prepare('SELECT etat_certif FROM facture WHERE id = ?').pluck().get(id);
+  return value === undefined ? undefined : Number(value ?? 0);
+}
+
+export function deleteInvoice(id: number): void {
+  handle().prepare('DELETE FROM facture WHERE id = ?').run(id);
+}
+
+/** The path of the open database file. */
+export function exportDB(): string {
+  handle();
+  return getDbPaths().db;
+}
+
+/**
+ * Writes a complete, consistent copy of the open database to `destination`, replacing a file
+ * there. SQLite's online backup is used rather than a file copy, so that changes still held in
+ * the write-ahead log are in the copy too.
+ */
+export async function backupDB(destination: string): Promise<void> {
+  const conn = handle();
+  const target = path.resolve(destination);
+  const own = Object.values(getDbPaths()).map((p) => path.resolve(p));
+  if (own.includes(target)) throw new Error('Cannot export the database onto its own files');
+  // The copy is made beside the destination and then moved over it, so that a file already
+  // there is replaced whole and a failed copy leaves it untouched.
+  const partial = `${target}.${process.pid}-${Date.now()}.partial`;
+  try {
+    await conn.backup(partial);
+    fs.renameSync(partial, target);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+}
+
+/** Deletes the database files and creates a new, empty database with the full schema. */
+export function forceResetDB(userDataDir: string | null = folder): Database.Database {
+  const paths = getDbPaths(userDataDir);
+  closeDB();
+  for (const file of [paths.wal, paths.shm, paths.db]) {
+    try {
+      if (fs.existsSync(file)) fs.rmSync(file, { force: true });
+    } catch {
+      // A file that cannot be removed is left; opening below reports a database it cannot use.
+    }
+  }
+  return initDB(path.dirname(paths.db));
+}
+
+export function createSyncLog(erpType: string): number {
+  const info = handle().prepare("INSERT INTO sync_log (erp_type, status) VALUES (?, 'running')").run(erpType);
+  return Number(info.lastInsertRowid);
+}
+
+export function completeSyncLog(
+  runId: number,
+  totalFetched: number,
+  totalInserted: number,
+  totalErrors: number,
+  errors?: readonly SyncErrorEntry[] | null,
+): void {
+  handle()
+    .prepare(
+      `UPDATE sync_log SET completed_at = CURRENT_TIMESTAMP, total_fetched = ?, total_inserted = ?,
+       total_errors = ?, errors_json = ?, status = 'completed' WHERE id = ?`,
+    )
+    .run(totalFetched, totalInserted, totalErrors, errors ? JSON.stringify(errors) : null, runId);
+}
+
+export function failSyncLog(runId: number, failure: string): void {
+  handle()
+    .prepare(
+      `UPDATE sync_log SET completed_at = CURRENT_TIMESTAMP, status = 'failed', errors_json = ?
+       WHERE id = ?`,
+    )
+    .run(JSON.stringify({ error: failure }), runId);
+}
+
+export function getLastSyncLog(): SyncLogRow | undefined {
+  return handle().prepare('SELECT * FROM sync_log ORDER BY id DESC LIMIT 1').get() as SyncLogRow | undefined;
+}
