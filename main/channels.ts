@@ -4,9 +4,10 @@
  * maps so that the registry and the screens' `ipc` see one list.
  */
 import type { EchoEvents, EchoMessages } from './ipc/echo';
+import type { LocalDbChannels } from './db/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap {}
+export interface RequestChannelMap extends LocalDbChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages {}

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestShell, type TestShell } from '../../tests/fakes/shell';
+import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
+import { registerLocalDbChannels } from './channels';
+import { closeDB, fetchAllInvoices, initDB, upsertInvoicesIfNotExists } from './sqlite';
+
+let shell: TestShell;
+let registry: ChannelRegistry;
+
+beforeEach(() => {
+  shell = createTestShell();
+  registry = createChannelRegistry();
+  registerLocalDbChannels(registry, { shell });
+});
+
+afterEach(() => {
+  closeDB();
+  shell.dispose();
+});
+
+describe('export-sqlite-db', () => {
+  it('saves a complete copy at the chosen path, with the dialog the operator expects', async () => {
+    initDB(shell.getPath('userData'));
+    upsertInvoicesIfNotExists([{ id: 3, reference: 'F-3', invoice: { items: [] } }]);
+    const target = path.join(shell.root, 'backup.sqlite');
+    shell.saveAnswers.push({ canceled: false, filePath: target });
+
+    expect(await registry.invoke('export-sqlite-db', [])).toEqual({ ok: true, filePath: target });
+    expect(shell.saveCalls).toEqual([{
+      title: 'Exporter la base locale',
+      defaultPath: 'fne.sqlite',
+      filters: [{ name: 'SQLite DB', extensions: ['sqlite', 'db'] }, { name: 'All Files', extensions: ['*'] }],
+    }]);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare('SELECT reference FROM facture').pluck().all()).toEqual(['F-3']);
+    copy.close();
+  });
+
+  it.each([
+    ['cancelled', { canceled: true }],
+    ['without a path', { canceled: false }],
+  ])('replies "Export annulé" when the dialog is %s, and writes nothing', async (_case, answer) => {
+    initDB(shell.getPath('userData'));
+    shell.saveAnswers.push(answer);
+    const before = fs.readdirSync(shell.root, { recursive: true });
+    expect(await registry.invoke('export-sqlite-db', [])).toEqual({ ok: false, message: 'Export annulé' });
+    expect(fs.readdirSync(shell.root, { recursive: true })).toEqual(before);
+  });
+
+  it('replies "DB not initialized" without an open database, before any dialog', async () => {
+    expect(await registry.invoke('export-sqlite-db', [])).toEqual({ ok: false, message: 'DB not initialized' });
+    expect(shell.saveCalls).toEqual([]);
+  });
+
+  it('reports a failed copy in message', async () => {
+    initDB(shell.getPath('userData'));
+    shell.saveAnswers.push({ canceled: false, filePath: path.join(shell.root, 'no', 'such', 'dir', 'x.sqlite') });
+    const reply = (await registry.invoke('export-sqlite-db', [])) as { ok: boolean; message: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.message).not.toBe('');
+  });
+});
+
+describe('clear-sqlite-db', () => {
+  function fneFolder(...parts: string[]): string {
+    return path.join(shell.getPath('documents'), 'FNE', ...parts);
+  }
+
+  it('empties the database and removes the PDF folders, then FNE when it is empty', async () => {
+    initDB(shell.getPath('userData'));
+    upsertInvoicesIfNotExists([{ id: 1, invoice: { items: [] } }]);
+    for (const sub of ['FACTURES', 'STICKERS']) {
+      fs.mkdirSync(fneFolder(sub, 'nested'), { recursive: true });
+      fs.writeFileSync(fneFolder(sub, 'nested', 'a.pdf'), '%PDF');
+    }
+    expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
+    expect(fetchAllInvoices()).toEqual([]);
+    expect(fs.existsSync(fneFolder())).toBe(false);
+  });
+
+  it('keeps FNE when it holds anything else, and works with no PDF folders at all', async () => {
+    fs.mkdirSync(fneFolder('FACTURES'), { recursive: true });
+    fs.writeFileSync(fneFolder('notes.txt'), 'keep');
+    expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
+    expect(fs.readdirSync(fneFolder())).toEqual(['notes.txt']);
+
+    fs.rmSync(fneFolder(), { recursive: true });
+    expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
+  });
+
+  it('replies with the failure text when the database cannot be recreated', async () => {
+    shell.setPath('userData', path.join(shell.root, 'missing', 'folder'));
+    const reply = (await registry.invoke('clear-sqlite-db', [])) as { ok: boolean; error: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/unable to open database file|directory does not exist/);
+  });
+});
