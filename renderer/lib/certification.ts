@@ -1,0 +1,201 @@
+/**
+ * The FNE certification client: checks one invoice, posts it to the FNE platform with the firm's
+ * API key, then registers the certification with the back office.
+ */
+import { registerCertification } from './backoffice';
+import type { StoredConfig } from './erp-types';
+import { bodyText, isRecord, jsonMessage, parseJson } from './http';
+import { request } from './ipc';
+import type { InvoiceItem, Item } from './records';
+import { FNE_URL_SETTING, fneEndpointUrl } from './settings';
+import { getToken } from './session';
+
+/** The FNE platform's reply; `token` is the certified invoice's verification link. */
+export interface FneReply {
+  token: string;
+  [member: string]: unknown;
+}
+
+export interface CertificationResult {
+  ok: true;
+  data: FneReply;
+  /** Set when the FNE platform certified the invoice but the back office did not record it. */
+  registrationError?: string;
+}
+
+type FneSettings = Pick<StoredConfig, 'apiKey' | 'pointOfSale' | 'establishment' | 'commercialMessage' | 'footer'>;
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function nonEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The invoice's payment label in the FNE's vocabulary; other labels pass unchanged. */
+export function mapPaymentMethod(method: unknown): unknown {
+  const label = asText(method).toUpperCase().trim();
+  if (label === 'ESPECE') return 'cash';
+  if (label === 'CHEQUE') return 'check';
+  if (label === 'VIREMENT') return 'transfer';
+  if (label === 'TRAITE') return 'deferred';
+  if (label === 'MOBILE MONEY' || label === 'MOBILEMONEY') return 'mobile-money';
+  if (label.includes('CARTE')) return 'card';
+  return method;
+}
+
+/** Digits only, without the 00225 or 225 country prefix of a national number. */
+export function normalizePhone(phone: unknown): string {
+  const digits = asText(phone).replace(/\D/g, '');
+  if (digits.startsWith('00225')) return digits.slice(5);
+  if (digits.startsWith('225') && digits.length > 10) return digits.slice(3);
+  return digits;
+}
+
+/** The first check the invoice fails, as the text shown to the operator; null when it passes. */
+export function invoiceProblem(invoice: InvoiceItem): string | null {
+  const ncc = asText(invoice.clientNcc).replace(/\s/g, '');
+  const ref = nonEmpty(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
+  const items = Array.isArray(invoice.items) ? invoice.items : [];
+  if (invoice.template === 'B2B' && ncc === '') {
+    return `Facture ${ref} : NCC du client manquant pour une facture B2B. Renseignez le COMPTE_CONTRIBUABLE du client dans TARVO puis resynchronisez avant de certifier.`;
+  }
+  if (items.length === 0) {
+    return `Facture ${ref} : aucune ligne article valide. Saisissez le détail des articles dans TARVO (DETAILFACTURE) puis resynchronisez avant de certifier.`;
+  }
+  const total = items.reduce((sum, line) => sum + toNumber(line.quantity) * toNumber(line.amount), 0);
+  if (!(total > 0)) {
+    return `Facture ${ref} : montant total nul ou invalide. Vérifiez les quantités et prix des articles dans TARVO puis resynchronisez avant de certifier.`;
+  }
+  if (asText(invoice.clientCompanyName).trim() === '') {
+    return `Facture ${ref} : nom du client manquant (champ obligatoire pour la DGI). Renseignez le client dans TARVO puis resynchronisez avant de certifier.`;
+  }
+  return null;
+}
+
+function isNonEmptyList(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.length > 0;
+}
+
+function requestLine(line: Item): Record<string, unknown> {
+  const entry: Record<string, unknown> = {
+    description: line.description,
+    quantity: line.quantity,
+    amount: line.amount,
+    taxes: Array.isArray(line.taxes) ? line.taxes : [line.taxes ?? null],
+  };
+  if (nonEmpty(line.reference)) entry.reference = line.reference;
+  if (line.discount !== undefined && line.discount !== null) entry.discount = line.discount;
+  if (nonEmpty(line.measurementUnit)) entry.measurementUnit = line.measurementUnit;
+  if (isNonEmptyList(line.customTaxes)) entry.customTaxes = line.customTaxes;
+  return entry;
+}
+
+/** The FNE request for one invoice, in the order the platform documents its fields. */
+export function buildCertificationRequest(invoice: InvoiceItem, settings: FneSettings): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    invoiceType: invoice.invoiceType,
+    paymentMethod: mapPaymentMethod(invoice.paymentMethod),
+    template: invoice.template,
+    isRne: false,
+    clientCompanyName: invoice.clientCompanyName,
+    clientPhone: normalizePhone(invoice.clientPhone),
+    clientEmail: asText(invoice.clientEmail).trim(),
+    pointOfSale: [settings.pointOfSale, invoice.pointOfSale].find(nonEmpty) ?? 'Caisse 1',
+    establishment: [settings.establishment, invoice.establishment].find(nonEmpty) ?? 'FNE',
+    items: (Array.isArray(invoice.items) ? invoice.items : []).map(requestLine),
+  };
+  if (nonEmpty(invoice.clientSellerName)) body.clientSellerName = invoice.clientSellerName;
+  body.clientNcc = asText(invoice.clientNcc).replace(/\s/g, '');
+  const message = nonEmpty(settings.commercialMessage) ? settings.commercialMessage : invoice.commercialMessage;
+  if (nonEmpty(message)) body.commercialMessage = message;
+  const footer = nonEmpty(settings.footer) ? settings.footer : invoice.footer;
+  if (nonEmpty(footer)) body.footer = footer;
+  if (invoice.discount !== undefined && invoice.discount !== null) body.discount = invoice.discount;
+  const hasCurrency = nonEmpty(invoice.foreignCurrency);
+  body.foreignCurrency = hasCurrency ? invoice.foreignCurrency : '';
+  body.foreignCurrencyRate = hasCurrency ? invoice.foreignCurrencyRate || 0 : 0;
+  if (isNonEmptyList(invoice.customTaxes)) body.customTaxes = invoice.customTaxes;
+  return body;
+}
+
+/** Failure text of a refused certification, with the platform's field details. */
+export function refusedCertificationText(body: string, status: number): string {
+  let text = `Certification échouée (${status})`;
+  if (body === '') return text;
+  const parsed = parseJson(body);
+  if (!parsed.json) return body;
+  text = jsonMessage(parsed.value) ?? text;
+  const errors = isRecord(parsed.value) ? parsed.value.errors : undefined;
+  if (isRecord(errors) && Object.keys(errors).length > 0) {
+    const details = Object.entries(errors).map(([field, detail]) => {
+      const texts = isRecord(detail) ? Object.values(detail).map(asText) : Array.isArray(detail) ? detail.map(asText) : [asText(detail)];
+      return `${field}: ${texts.join(', ')}`;
+    });
+    text += ` — ${details.join(' | ')}`;
+  }
+  return text;
+}
+
+async function fneSettings(): Promise<FneSettings> {
+  try {
+    const config = await request('get-config');
+    if (!isRecord(config)) return {};
+    const { apiKey, pointOfSale, establishment, commercialMessage, footer } = config as StoredConfig;
+    return { apiKey, pointOfSale, establishment, commercialMessage, footer };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Certifies one invoice. Fails, with the text to show, when the invoice does not pass its checks
+ * or the FNE platform refuses it. Once the platform has certified the invoice the result always
+ * carries its reply; a failed registration with the back office is then reported beside it, so
+ * that the certification is recorded and never made twice.
+ */
+export async function sendForCertification(invoice: InvoiceItem): Promise<CertificationResult> {
+  const sessionToken = getToken();
+  const settings = await fneSettings();
+  const problem = invoiceProblem(invoice);
+  if (problem) throw new Error(problem);
+
+  const payload = buildCertificationRequest(invoice, settings);
+  console.log('Requête de certification FNE', payload);
+  const endpoint = fneEndpointUrl();
+  if (endpoint === '') throw new Error(`${FNE_URL_SETTING} non défini`);
+
+  const res = await fetch(new URL(endpoint, window.location.href).toString(), {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${asText(settings.apiKey)}`,
+    },
+    body: JSON.stringify(payload),
+  });
+  const text = await bodyText(res);
+  if (!res.ok) throw new Error(refusedCertificationText(text, res.status));
+  const parsed = parseJson(text);
+  const reply = parsed.json && isRecord(parsed.value) ? parsed.value : {};
+  if (typeof reply.token !== 'string' || reply.token.trim() === '') {
+    throw new Error(`Réponse de certification sans token (${res.status}) : la facture n'est pas certifiée`);
+  }
+  const data = reply as FneReply;
+
+  try {
+    await registerCertification(sessionToken);
+    return { ok: true, data };
+  } catch (err) {
+    const message = (err as { message?: unknown } | null)?.message;
+    const registrationError = typeof message === 'string' && message !== '' ? message : String(err);
+    console.error('Enregistrement de la certification échoué', registrationError);
+    return { ok: true, data, registrationError };
+  }
+}

@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+
+/** Build settings of the screens, read by Vite when the screens are built. */
+interface ImportMetaEnv {
+  readonly VITE_BACKOFFICE_URL?: string;
+  readonly VITE_FNE_URL?: string;
+  readonly VITE_MAKER_CITY?: string;
+  readonly VITE_SUPPORT_PHONE_1?: string;
+  readonly VITE_SUPPORT_PHONE_1_DIAL?: string;
+  readonly VITE_SUPPORT_PHONE_2?: string;
+  readonly VITE_SUPPORT_PHONE_2_DIAL?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_SUPPORT_DAYS?: string;
+  readonly VITE_SUPPORT_HOURS?: string;
+  readonly VITE_CONNECTIVITY_HOST?: string;
+}
+
+/** The application's version from its package description, set by the build. */
+declare const __APP_VERSION__: string;

@@ -1,0 +1,49 @@
+/** Reading web-service replies and building the failure texts shown to the operator. */
+
+export type Parsed = { json: true; value: unknown } | { json: false };
+
+export function parseJson(text: string): Parsed {
+  try {
+    return { json: true, value: JSON.parse(text) };
+  } catch {
+    return { json: false };
+  }
+}
+
+/** The reply's body as text; the empty text when it cannot be read. */
+export async function bodyText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return '';
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The `message` member of a parsed JSON reply when it is a non-empty text. */
+export function jsonMessage(value: unknown): string | null {
+  if (!isRecord(value)) return null;
+  const message = value.message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+/**
+ * Failure text of a refused reply: the JSON body's `message`, else the raw body when it is not
+ * JSON, else the fixed text followed by the HTTP status in parentheses.
+ */
+export function refusalText(body: string, fixed: string, status: number): string {
+  const fallback = `${fixed} (${status})`;
+  if (body === '') return fallback;
+  const parsed = parseJson(body);
+  if (!parsed.json) return body;
+  return jsonMessage(parsed.value) ?? fallback;
+}
+
+/** The accepted reply parsed as JSON; null when the body is not JSON. */
+export async function jsonBody(res: Response): Promise<unknown> {
+  const parsed = parseJson(await bodyText(res));
+  return parsed.json ? parsed.value : null;
+}
