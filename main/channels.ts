@@ -5,9 +5,10 @@
  */
 import type { EchoEvents, EchoMessages } from './ipc/echo';
 import type { LocalDbChannels } from './db/channels';
+import type { SharedTableChannels } from './shared-table/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels {}
+export interface RequestChannelMap extends LocalDbChannels, SharedTableChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages {}

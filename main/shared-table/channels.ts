@@ -1,0 +1,28 @@
+/** `clear-external-db`: empties the shared invoice table for every workstation of the firm. */
+import type { ChannelRegistry } from '../ipc/registry';
+import { formatError, type ErrorResult } from '../ipc/result';
+import { chooseStore, type ConnectorSource } from './choice';
+import { withSharedTable } from './connection';
+
+export interface SharedTableChannels {
+  'clear-external-db': { args: []; reply: ErrorResult };
+}
+
+export interface SharedTableDeps {
+  getConfig(): unknown;
+  connectors: ConnectorSource;
+}
+
+export async function clearExternalDb(deps: SharedTableDeps): Promise<ErrorResult> {
+  try {
+    const store = await chooseStore(await deps.getConfig(), deps.connectors);
+    if (store.kind !== 'local') await withSharedTable(store, (table) => table.clear());
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: formatError(err) };
+  }
+}
+
+export function registerSharedTableChannels(registry: ChannelRegistry, deps: SharedTableDeps): void {
+  registry.handle('clear-external-db', () => clearExternalDb(deps));
+}

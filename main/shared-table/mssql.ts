@@ -1,0 +1,197 @@
+/** The shared `facture` table on SQL Server: connection values, provisioning, statements. */
+import type { ConnectionPool, config as MssqlConfig } from 'mssql';
+import type { Connector, ERPConfig } from '../erp/types';
+import { loadLibrary } from '../lazy';
+import { sharedDatabaseName } from './choice';
+import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
+import { ASSIGNMENT_ORDER } from './table';
+import { sharedDbTimeoutMs } from './timeout';
+
+type MssqlLibrary = typeof import('mssql');
+
+export interface MssqlValues {
+  server: string;
+  database: string;
+  user: string;
+  password: string;
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** Server and SQL Server login of the ERP connection, and the shared database's name. */
+export function mssqlValues(config: ERPConfig, connector: Connector): MssqlValues {
+  const connection = config.connection ?? {};
+  return {
+    server: text(connection.server),
+    database: sharedDatabaseName('mssql', connector),
+    user: text(connection.user),
+    password: text(connection.password),
+  };
+}
+
+export async function connectMssql(values: MssqlValues, database = values.database): Promise<ConnectionPool> {
+  const sql = loadLibrary<MssqlLibrary>('mssql');
+  const timeout = sharedDbTimeoutMs();
+  const options: MssqlConfig = {
+    server: values.server,
+    database,
+    user: values.user,
+    password: values.password,
+    // The ERP clients accept the same server's certificate as presented.
+    options: { trustServerCertificate: true },
+    connectionTimeout: timeout,
+    requestTimeout: timeout,
+  };
+  const pool = new sql.ConnectionPool(options);
+  try {
+    return await pool.connect();
+  } catch (err) {
+    await closeQuietly(pool);
+    throw err;
+  }
+}
+
+async function closeQuietly(pool: ConnectionPool): Promise<void> {
+  try {
+    await pool.close();
+  } catch {
+    // the connection is gone either way
+  }
+}
+
+export function quoteMssqlIdentifier(name: string): string {
+  return `[${name.replace(/\]/g, ']]')}]`;
+}
+
+// Raised when another workstation created the same object a moment earlier: that one won.
+const CONCURRENT_CREATION = new Set([1801, 2714, 2705, 1913]);
+
+async function createTolerantly(pool: ConnectionPool, statement: string): Promise<void> {
+  try {
+    await pool.request().query(statement);
+  } catch (err) {
+    if (!CONCURRENT_CREATION.has(Number((err as { number?: unknown }).number))) throw err;
+  }
+}
+
+const CREATE_TABLE = `IF OBJECT_ID(N'dbo.facture', N'U') IS NULL CREATE TABLE dbo.facture (
+  id INT NOT NULL PRIMARY KEY,
+  reference NVARCHAR(255) NULL,
+  invoice_json NVARCHAR(MAX) NOT NULL,
+  etat_certif INT NULL DEFAULT 0,
+  date_certif NVARCHAR(255) NULL,
+  token NVARCHAR(255) NULL,
+  file_path NVARCHAR(MAX) NULL,
+  workstation_id INT NULL,
+  created_at DATETIME NULL DEFAULT GETDATE(),
+  updated_at DATETIME NULL DEFAULT GETDATE()
+)`;
+
+const ADD_WORKSTATION = `IF COL_LENGTH(N'dbo.facture', N'workstation_id') IS NULL ALTER TABLE dbo.facture ADD workstation_id INT NULL`;
+
+function createIndex(name: string, column: string): string {
+  return `IF NOT EXISTS (SELECT 1 FROM sys.indexes WHERE name = N'${name}' AND object_id = OBJECT_ID(N'dbo.facture')) CREATE INDEX ${name} ON dbo.facture(${column})`;
+}
+
+const SCHEMA_STATE = `SELECT
+  CASE WHEN OBJECT_ID(N'dbo.facture', N'U') IS NULL THEN 0 ELSE 1 END AS has_table,
+  CASE WHEN COL_LENGTH(N'dbo.facture', N'workstation_id') IS NULL THEN 0 ELSE 1 END AS has_workstation,
+  (SELECT COUNT(*) FROM sys.indexes WHERE name = N'idx_facture_reference' AND object_id = OBJECT_ID(N'dbo.facture')) AS has_reference_index,
+  (SELECT COUNT(*) FROM sys.indexes WHERE name = N'idx_facture_certif' AND object_id = OBJECT_ID(N'dbo.facture')) AS has_certif_index`;
+
+/**
+ * Creates the shared database, the table, its late column and its indexes when missing, one
+ * statement at a time, so that a workstation losing a creation race to another goes on.
+ */
+export async function provisionMssql(values: MssqlValues): Promise<void> {
+  if (values.server === '' || values.user === '' || values.password === '' || values.database === '') return;
+  const sql = loadLibrary<MssqlLibrary>('mssql');
+  const master = await connectMssql(values, 'master');
+  try {
+    const found = await master.request().input('name', sql.NVarChar, values.database).query('SELECT 1 AS found FROM sys.databases WHERE name = @name');
+    if (found.recordset.length === 0) await createTolerantly(master, `CREATE DATABASE ${quoteMssqlIdentifier(values.database)}`);
+  } finally {
+    await closeQuietly(master);
+  }
+  const shared = await connectMssql(values);
+  try {
+    const state = ((await shared.request().query(SCHEMA_STATE)).recordset?.[0] ?? {}) as Record<string, number | undefined>;
+    if (!state.has_table) await createTolerantly(shared, CREATE_TABLE);
+    else if (!state.has_workstation) await createTolerantly(shared, ADD_WORKSTATION);
+    if (!state.has_reference_index) await createTolerantly(shared, createIndex('idx_facture_reference', 'reference'));
+    if (!state.has_certif_index) await createTolerantly(shared, createIndex('idx_facture_certif', 'etat_certif'));
+  } finally {
+    await closeQuietly(shared);
+  }
+}
+
+// SQL Server takes at most 2100 parameters in one request.
+const IDS_PER_LOOKUP = 1000;
+
+export function mssqlTable(pool: ConnectionPool): SharedTable {
+  const sql = loadLibrary<MssqlLibrary>('mssql');
+  return {
+    async fetchRows() {
+      const result = await pool
+        .request()
+        .query('SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC');
+      return (result.recordset ?? []) as SharedRow[];
+    },
+    async status(id) {
+      const result = await pool.request().input('id', sql.Int, id).query('SELECT etat_certif FROM facture WHERE id = @id');
+      const rows = result.recordset ?? [];
+      return rows.length === 0 ? undefined : (rows[0].etat_certif as number | null);
+    },
+    async update(id, assignments: CertificationAssignments) {
+      const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
+      if (columns.length === 0) return;
+      const request = pool.request().input('id', sql.Int, id);
+      for (const column of columns) {
+        const type = column === 'etat_certif' || column === 'workstation_id' ? sql.Int : sql.NVarChar;
+        request.input(column, type, assignments[column]);
+      }
+      const sets = columns.map((column) => `${column} = @${column}`);
+      await request.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = GETDATE() WHERE id = @id`);
+    },
+    async remove(id) {
+      await pool.request().input('id', sql.Int, id).query('DELETE FROM facture WHERE id = @id');
+    },
+    async clear() {
+      try {
+        await pool.request().query('TRUNCATE TABLE facture');
+      } catch {
+        await pool.request().query('DELETE FROM facture');
+      }
+    },
+    async storedReferences(ids) {
+      const stored = new Map<number, string | null>();
+      for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
+        const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
+        const request = pool.request();
+        chunk.forEach((id, index) => request.input(`id${index}`, sql.Int, id));
+        const names = chunk.map((_, index) => `@id${index}`).join(', ');
+        const result = await request.query(`SELECT id, reference FROM facture WHERE id IN (${names})`);
+        for (const row of result.recordset ?? []) stored.set(Number(row.id), row.reference as string | null);
+      }
+      return stored;
+    },
+    async upsert(write: SharedWrite) {
+      await pool
+        .request()
+        .input('id', sql.Int, write.id)
+        .input('reference', sql.NVarChar, write.reference)
+        .input('invoice_json', sql.NVarChar(sql.MAX), write.json)
+        .query(
+          `IF NOT EXISTS (SELECT 1 FROM facture WHERE id = @id)
+             INSERT INTO facture (id, reference, invoice_json, etat_certif, date_certif, token, file_path, created_at, updated_at)
+             VALUES (@id, @reference, @invoice_json, 0, NULL, NULL, NULL, GETDATE(), GETDATE())
+           ELSE
+             UPDATE facture SET reference = @reference, invoice_json = @invoice_json, updated_at = GETDATE() WHERE id = @id`,
+        );
+    },
+    close: () => closeQuietly(pool),
+  };
+}

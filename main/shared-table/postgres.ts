@@ -1,0 +1,216 @@
+/** The shared `facture` table on PostgreSQL: credentials, connection, provisioning, statements. */
+import type { Client as PgClient, ClientConfig } from 'pg';
+import type { Connector, ERPConfig } from '../erp/types';
+import { loadLibrary } from '../lazy';
+import { sharedDatabaseName } from './choice';
+import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
+import { ASSIGNMENT_ORDER } from './table';
+import { sharedDbTimeoutMs } from './timeout';
+
+type PgLibrary = typeof import('pg');
+
+export interface PostgresCreds {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  for (const value of values) {
+    const t = text(value);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** The PostgreSQL connection values of the shared table: the connector's, the environment's, then the connection's credentials. */
+export function getPostgresCreds(config: ERPConfig, connector: Connector, env: NodeJS.ProcessEnv = process.env): PostgresCreds {
+  const connection = config.connection ?? {};
+  return {
+    host: text(connection.host),
+    port: 5432,
+    user: firstNonEmpty(connector.externalConnectionUser, env.FNE_PG_USER, connection.user),
+    password: firstNonEmpty(connector.externalConnectionPassword, env.FNE_PG_PASSWORD, connection.password),
+    database: sharedDatabaseName('postgres', connector),
+  };
+}
+
+async function closeQuietly(client: PgClient): Promise<void> {
+  try {
+    await client.end();
+  } catch {
+    // the connection is gone either way
+  }
+}
+
+async function attempt(creds: PostgresCreds, user: string): Promise<PgClient> {
+  const pg = loadLibrary<PgLibrary>('pg');
+  const timeout = sharedDbTimeoutMs();
+  const options: ClientConfig = {
+    host: creds.host === '' ? undefined : creds.host,
+    port: creds.port,
+    user,
+    password: creds.password,
+    database: creds.database,
+    connectionTimeoutMillis: timeout,
+    query_timeout: timeout,
+    statement_timeout: timeout,
+  };
+  const client = new pg.Client(options);
+  // A connection that drops between statements reports through the next statement; without a
+  // listener the dropped socket's error event would end the whole back end.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    return client;
+  } catch (err) {
+    await closeQuietly(client);
+    throw err;
+  }
+}
+
+/** Connects with the given login; a user "admin" is also tried as "postgres", then as "odoo". */
+export async function connectPg(creds: PostgresCreds): Promise<PgClient> {
+  const users = [creds.user];
+  if (creds.user.toLowerCase() === 'admin') users.push('postgres', 'odoo');
+  let last: unknown;
+  for (const user of users) {
+    try {
+      return await attempt(creds, user);
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last;
+}
+
+export function quotePgIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+// Raised when another workstation created the same object a moment earlier: that one won.
+const CONCURRENT_CREATION = new Set(['42P04', '42P07', '42710', '23505']);
+
+async function createTolerantly(client: PgClient, statement: string): Promise<void> {
+  try {
+    await client.query(statement);
+  } catch (err) {
+    if (!CONCURRENT_CREATION.has(String((err as { code?: unknown }).code))) throw err;
+  }
+}
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS facture (
+  id INTEGER PRIMARY KEY,
+  reference TEXT,
+  invoice_json TEXT NOT NULL,
+  etat_certif INTEGER DEFAULT 0,
+  date_certif TEXT,
+  token TEXT,
+  file_path TEXT,
+  workstation_id INTEGER,
+  created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+  updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+)`;
+
+const SCHEMA_STATE = `SELECT
+  to_regclass('facture') IS NOT NULL AS has_table,
+  EXISTS (SELECT 1 FROM pg_attribute WHERE attrelid = to_regclass('facture') AND attname = 'workstation_id' AND NOT attisdropped) AS has_workstation,
+  to_regclass('idx_facture_reference') IS NOT NULL AS has_reference_index,
+  to_regclass('idx_facture_certif') IS NOT NULL AS has_certif_index`;
+
+/**
+ * Creates the shared database, the table, its late column and its indexes when missing. Each
+ * statement runs on its own, so one failure never undoes another's work.
+ */
+export async function provisionPostgres(creds: PostgresCreds): Promise<void> {
+  if (creds.host === '' || creds.user === '' || creds.database === '') return;
+  const admin = await connectPg({ ...creds, database: 'postgres' });
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [creds.database]);
+    if (found.rowCount === 0) await createTolerantly(admin, `CREATE DATABASE ${quotePgIdentifier(creds.database)}`);
+  } finally {
+    await closeQuietly(admin);
+  }
+  const shared = await connectPg(creds);
+  try {
+    const state = (await shared.query(SCHEMA_STATE)).rows[0] as Record<string, boolean>;
+    if (!state.has_table) await createTolerantly(shared, CREATE_TABLE);
+    else if (!state.has_workstation) {
+      try {
+        await shared.query('ALTER TABLE facture ADD COLUMN workstation_id INTEGER');
+      } catch {
+        // added meanwhile by another workstation
+      }
+    }
+    if (!state.has_reference_index) await createTolerantly(shared, 'CREATE INDEX IF NOT EXISTS idx_facture_reference ON facture (reference)');
+    if (!state.has_certif_index) await createTolerantly(shared, 'CREATE INDEX IF NOT EXISTS idx_facture_certif ON facture (etat_certif)');
+  } finally {
+    await closeQuietly(shared);
+  }
+}
+
+const UPSERT_TAIL = `ON CONFLICT (id) DO UPDATE SET reference = EXCLUDED.reference, invoice_json = EXCLUDED.invoice_json, updated_at = NOW()`;
+
+export function postgresTable(client: PgClient): SharedTable {
+  return {
+    async fetchRows() {
+      const result = await client.query(
+        'SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC',
+      );
+      return result.rows as SharedRow[];
+    },
+    async status(id) {
+      const result = await client.query('SELECT etat_certif FROM facture WHERE id = $1', [id]);
+      return result.rows.length === 0 ? undefined : (result.rows[0].etat_certif as number | null);
+    },
+    async update(id, assignments: CertificationAssignments) {
+      const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
+      if (columns.length === 0) return;
+      const sets = columns.map((column, index) => `${column} = $${index + 2}`);
+      await client.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = NOW() WHERE id = $1`, [
+        id,
+        ...columns.map((column) => assignments[column]),
+      ]);
+    },
+    async remove(id) {
+      await client.query('DELETE FROM facture WHERE id = $1', [id]);
+    },
+    async clear() {
+      try {
+        await client.query('TRUNCATE TABLE facture');
+      } catch {
+        await client.query('DELETE FROM facture');
+      }
+    },
+    async storedReferences(ids) {
+      const stored = new Map<number, string | null>();
+      if (ids.length === 0) return stored;
+      const result = await client.query('SELECT id, reference FROM facture WHERE id = ANY($1::int[])', [ids]);
+      for (const row of result.rows) stored.set(Number(row.id), row.reference as string | null);
+      return stored;
+    },
+    async upsert(write: SharedWrite) {
+      await client.query(
+        `INSERT INTO facture (id, reference, invoice_json, created_at, updated_at) VALUES ($1, $2, $3, NOW(), NOW()) ${UPSERT_TAIL}`,
+        [write.id, write.reference, write.json],
+      );
+    },
+    async upsertMany(writes) {
+      if (writes.length === 0) return;
+      await client.query(
+        `INSERT INTO facture (id, reference, invoice_json, created_at, updated_at)
+         SELECT u.id, u.reference, u.invoice_json, NOW(), NOW() FROM unnest($1::int[], $2::text[], $3::text[]) AS u(id, reference, invoice_json)
+         ${UPSERT_TAIL}`,
+        [writes.map((w) => w.id), writes.map((w) => w.reference), writes.map((w) => w.json)],
+      );
+    },
+    close: () => closeQuietly(client),
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * The statements every request runs on the shared `facture` table, one implementation per
+ * server. A `SharedTable` is one open connection; its owner closes it at the end of the request.
+ */
+
+/** One row of `facture` as the listing reads it. */
+export interface SharedRow {
+  id: number;
+  reference: string | null;
+  invoice_json: string | null;
+  etat_certif: number | null;
+  date_certif: string | null;
+  token: string | null;
+  file_path: string | null;
+  workstation_id: number | null;
+  created_at: Date | string | null;
+}
+
+/** Certification columns to set; a column that is absent is left alone. */
+export interface CertificationAssignments {
+  etat_certif?: number;
+  date_certif?: string | null;
+  token?: string | null;
+  file_path?: string | null;
+  workstation_id?: number | null;
+}
+
+/** One invoice written by the synchronisation: row id, reference, invoice as compact JSON. */
+export interface SharedWrite {
+  id: number;
+  reference: string;
+  json: string;
+}
+
+export interface SharedTable {
+  fetchRows(): Promise<SharedRow[]>;
+  /** `etat_certif` of the row, or undefined when no row has that id. */
+  status(id: number): Promise<number | null | undefined>;
+  update(id: number, assignments: CertificationAssignments): Promise<void>;
+  remove(id: number): Promise<void>;
+  /** Empties the table: truncation, else deletion of every row. */
+  clear(): Promise<void>;
+  /** The stored `reference` of each of these ids that a row holds. */
+  storedReferences(ids: readonly number[]): Promise<Map<number, string | null>>;
+  /** Inserts the row, or refreshes `reference`, `invoice_json` and `updated_at` of the stored one. */
+  upsert(write: SharedWrite): Promise<void>;
+  /** The same for many rows in one statement; all or none are written. Ids are distinct. */
+  upsertMany?(writes: readonly SharedWrite[]): Promise<void>;
+  /** Closes the connection; never fails. */
+  close(): Promise<void>;
+}
+
+/** Assignments in their fixed order, for the servers' update statements. */
+export const ASSIGNMENT_ORDER = ['etat_certif', 'date_certif', 'token', 'file_path', 'workstation_id'] as const;
