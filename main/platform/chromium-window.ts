@@ -1,0 +1,306 @@
+/**
+ * The main window as a Chromium-family browser in app mode, driven over the DevTools protocol on
+ * a pipe (no port is opened). The screens are answered by request interception under one fixed
+ * origin of ours, the bridge reaches the channel registry through an exposed binding that only
+ * the top frame at that origin may call, and window placement goes through the Browser domain.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { ChannelRegistry, PageRef } from '../ipc/registry';
+import type { BridgeCall } from './bridge';
+import { contentType, screenFileFor } from './screens-files';
+import type { Shell } from './shell';
+import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
+
+/** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
+export const SCREENS_ORIGIN = 'https://tivoran.localhost';
+const BINDING = '__tivoranIpc';
+const DELIVER = '__tivoranDeliver';
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  /** The browser profile folder (inside the per-user data folder). */
+  profileDir: string;
+  headless: boolean;
+  registry: ChannelRegistry;
+  /** Where the screens come from; requests from any other origin never reach a channel. */
+  screensOrigin: string;
+  /** The folder of exported screens served under the origin, or null when a screen server answers. */
+  screensDir: string | null;
+  shell: Shell;
+  /** Whether this process runs as root (the browser's sandbox cannot run then). */
+  runsAsRoot: boolean;
+}
+
+/** Chromium's network error codes for the failures a page load reports by name. */
+const netErrorCodes: Record<string, number> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function loadFailureFrom(errorText: string, url: string, isMainFrame: boolean): LoadFailure {
+  const description = errorText.replace(/^net::/, '').trim();
+  return { code: netErrorCodes[description] ?? -2, description, url, isMainFrame };
+}
+
+export function browserArgs(settings: WindowSettings, o: { headless: boolean }): string[] {
+  const args = [
+    '--app=about:blank',
+    `--window-size=${Math.round(settings.width)},${Math.round(settings.height)}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+  ];
+  if (settings.x !== undefined && settings.y !== undefined) args.push(`--window-position=${Math.round(settings.x)},${Math.round(settings.y)}`);
+  // A headless browser has no real display; it gets one of a common desktop size.
+  if (o.headless) args.push('--screen-info={1920x1080}');
+  if (settings.webPreferences?.devTools && !o.headless) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function isBridgeCall(v: unknown): v is BridgeCall {
+  const c = v as BridgeCall | null;
+  return !!c && typeof c === 'object' && (c.kind === 'invoke' || c.kind === 'send') && typeof c.channel === 'string' && (c.args === undefined || Array.isArray(c.args));
+}
+
+function downloadType(url: string): string {
+  const m = /^data:([^;,]*)[;,]/i.exec(url);
+  return m ? m[1] : '';
+}
+
+export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
+  return {
+    async open(settings) {
+      const { chromium } = await import('playwright-core');
+      fs.mkdirSync(o.profileDir, { recursive: true });
+      const context = await chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        viewport: null,
+        chromiumSandbox: !o.runsAsRoot,
+        acceptDownloads: true,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        args: browserArgs(settings, o),
+      });
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      return await attachWindow(context, page, settings, o);
+    },
+  };
+}
+
+let pageCounter = 0;
+
+async function attachWindow(context: BrowserContext, page: Page, settings: WindowSettings, o: ChromiumHostOptions): Promise<AppWindow> {
+  const readyListeners: Array<() => void> = [];
+  const loadListeners: Array<() => void> = [];
+  const failListeners: Array<(f: LoadFailure) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  const closedListeners: Array<() => void> = [];
+  let downloadHook: DownloadHook | null = null;
+  let readyShown = false;
+  let closed = false;
+
+  const pageRef: PageRef = {
+    id: `page-${++pageCounter}`,
+    send(channel, ...values) {
+      if (closed) return;
+      page
+        .evaluate(
+          ([name, ch, vals]) => {
+            const deliver = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof deliver === 'function') deliver(ch, vals);
+          },
+          [DELIVER, channel, values] as const,
+        )
+        .catch(() => undefined);
+    },
+  };
+
+  // The bridge: refused to every frame but the top one at the screens' origin, checked on each call.
+  await context.exposeBinding(BINDING, async (source, call: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== o.screensOrigin) {
+      throw new Error('ipc is not available in this frame');
+    }
+    if (!isBridgeCall(call)) throw new Error('Malformed ipc call');
+    if (call.kind === 'invoke') return await o.registry.invoke(call.channel, call.args ?? [], pageRef);
+    o.registry.send(call.channel, call.value, pageRef);
+    return undefined;
+  });
+  const bridgeFile = settings.webPreferences?.preload;
+  const bridgeBundle = bridgeFile ? fs.readFileSync(bridgeFile, 'utf8') : null;
+  if (bridgeBundle) {
+    await context.addInitScript({
+      content: `(() => {\n${bridgeBundle}\nTivoranBridge.installBridge(window, ${JSON.stringify(o.screensOrigin)}, ${JSON.stringify(BINDING)});\n})();`,
+    });
+  }
+
+  if (o.screensDir) {
+    const dir = o.screensDir;
+    await context.route(`${o.screensOrigin}/**`, async (route) => {
+      const file = screenFileFor(dir, new URL(route.request().url()).pathname);
+      if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: contentType(file), body: fs.readFileSync(file) });
+    });
+  }
+
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+  let state = 'normal';
+  let normal: Rect = { x: settings.x ?? 0, y: settings.y ?? 0, width: settings.width, height: settings.height };
+  const readBounds = async (): Promise<void> => {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    state = bounds.windowState ?? 'normal';
+    if (state === 'normal') normal = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  };
+  const setBounds = async (bounds: Bounds): Promise<void> => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await readBounds();
+  };
+  await readBounds();
+  // The browser reports no move or resize events: the window's place is read twice a second, so
+  // that the last place is known when the window goes.
+  const poll = setInterval(() => void readBounds().catch(() => undefined), 500);
+  poll.unref();
+
+  const emitReady = (): void => {
+    if (readyShown) return;
+    readyShown = true;
+    for (const l of readyListeners) l();
+  };
+  page.on('domcontentloaded', emitReady);
+  page.on('load', () => {
+    for (const l of loadListeners) l();
+  });
+  page.on('requestfailed', (request) => {
+    if (!request.isNavigationRequest()) return;
+    const failure = loadFailureFrom(request.failure()?.errorText ?? 'ERR_FAILED', request.url(), request.frame() === page.mainFrame());
+    for (const l of failListeners) l(failure);
+  });
+
+  page.on('download', (download: Download) => {
+    const item: DownloadItem = {
+      mimeType: downloadType(download.url()),
+      suggestedFilename: download.suggestedFilename(),
+      url: download.url(),
+      async saveAs(filePath) {
+        const failure = await download.failure();
+        if (failure) return failure === 'canceled' ? 'cancelled' : 'interrupted';
+        try {
+          await download.saveAs(filePath);
+          return 'completed';
+        } catch {
+          return 'interrupted';
+        }
+      },
+    };
+    if (downloadHook?.(item, pageRef)) return;
+    // Not ours to capture: the operator chooses where it goes, as a browser would ask.
+    void (async () => {
+      const answer = await o.shell.showSaveDialog({ defaultPath: path.join(o.shell.getPath('documents'), item.suggestedFilename || 'download') });
+      if (answer.canceled || !answer.filePath) return void (await download.cancel().catch(() => undefined));
+      const final: DownloadState = await item.saveAs(answer.filePath);
+      if (final !== 'completed') o.shell.log.warn('Download not completed', item.url, final);
+    })();
+  });
+
+  const finish = (): void => {
+    if (closed) return;
+    closed = true;
+    clearInterval(poll);
+    for (const l of closeListeners) l();
+    for (const l of closedListeners) l();
+  };
+  page.on('close', finish);
+  context.on('close', finish);
+
+  const win: AppWindow = {
+    page: pageRef,
+    async loadURL(url) {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    },
+    getBounds: () => ({ ...normal }),
+    async setBounds(rect) {
+      if (state !== 'normal') await setBounds({ windowState: 'normal' });
+      await setBounds({ left: Math.round(rect.x), top: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
+    },
+    async displays() {
+      const d = await page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
+        return { x: s.left ?? s.availLeft ?? 0, y: s.top ?? s.availTop ?? 0, width: s.width, height: s.height };
+      });
+      return [d];
+    },
+    isMinimized: () => state === 'minimized',
+    isMaximized: () => state === 'maximized',
+    isVisible: () => !closed && state !== 'minimized',
+    async maximize() {
+      await setBounds({ windowState: 'maximized' });
+    },
+    async setFullScreen(on) {
+      await setBounds({ windowState: on ? 'fullscreen' : 'normal' });
+    },
+    async restore() {
+      if (state === 'minimized') await setBounds({ windowState: 'normal' });
+    },
+    async show() {
+      await win.restore();
+      await page.bringToFront();
+    },
+    async focus() {
+      await page.bringToFront();
+    },
+    async blockReloadAndDevToolsKeys() {
+      if (!bridgeBundle) return;
+      const guard = `(() => {\n${bridgeBundle}\nTivoranBridge.installKeyGuard(window);\n})();`;
+      await context.addInitScript({ content: guard });
+      await page.evaluate(guard).catch(() => undefined);
+    },
+    onReadyToShow: (l) => void readyListeners.push(l),
+    onDidFinishLoad: (l) => void loadListeners.push(l),
+    onDidFailLoad: (l) => void failListeners.push(l),
+    onClose: (l) => void closeListeners.push(l),
+    onClosed: (l) => void closedListeners.push(l),
+    setDownloadHook(hook) {
+      downloadHook = hook;
+    },
+    async close() {
+      if (closed) return;
+      await readBounds().catch(() => undefined);
+      await context.close();
+      finish();
+    },
+  };
+  return win;
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { errorBoxCommand, openDialogCommand, saveDialogCommand } from './dialogs';
+
+const hostile = 'Facture "1"; $(rm -rf ~) `x` & end';
+
+describe('dialog commands', () => {
+  it('hand every value to zenity as its own argument', () => {
+    const open = openDialogCommand('linux', { title: hostile, filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    expect(open).toEqual({ file: 'zenity', args: ['--file-selection', `--title=${hostile}`, '--file-filter=PDF | *.pdf'] });
+    const save = saveDialogCommand('linux', { title: 'Exporter', defaultPath: `/home/a/${hostile}.json` });
+    expect(save.args).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Exporter', `--filename=/home/a/${hostile}.json`]);
+    expect(errorBoxCommand('linux', 'Erreur de chargement', hostile).args).toEqual(['--error', '--no-markup', '--title=Erreur de chargement', `--text=${hostile}`]);
+  });
+
+  it('pass the values to AppleScript as run arguments, outside the script text', () => {
+    const cmd = errorBoxCommand('darwin', 'Erreur de chargement', hostile);
+    expect(cmd.file).toBe('osascript');
+    expect(cmd.args.slice(-2)).toEqual(['Erreur de chargement', hostile]);
+    expect(cmd.args.filter((a, i) => cmd.args[i - 1] === '-e').join('\n')).not.toContain(hostile);
+    expect(saveDialogCommand('darwin', { title: 't', defaultPath: hostile }).args.slice(-2)).toEqual(['t', hostile]);
+  });
+
+  it('pass the values to PowerShell through the environment, outside the script text', () => {
+    const cmd = saveDialogCommand('win32', { title: hostile, defaultPath: 'C:\\x.json', filters: [{ name: 'JSON', extensions: ['json'] }] });
+    expect(cmd.file).toBe('powershell.exe');
+    expect(cmd.args.join(' ')).not.toContain(hostile);
+    expect(cmd.env).toEqual({ TIVORAN_DIALOG_TITLE: hostile, TIVORAN_DIALOG_FILTER: 'JSON|*.json', TIVORAN_DIALOG_PATH: 'C:\\x.json' });
+    expect(errorBoxCommand('win32', 'T', hostile).env).toEqual({ TIVORAN_DIALOG_TITLE: 'T', TIVORAN_DIALOG_TEXT: hostile });
+  });
+});

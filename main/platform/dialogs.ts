@@ -1,0 +1,136 @@
+/**
+ * Native open and save dialogs and the error box, without a parent window: zenity on Linux,
+ * osascript on macOS, PowerShell on Windows. Every value reaches the helper program as its own
+ * argument (or, for PowerShell, as an environment value), never inside a shell command line.
+ */
+import { execFile } from 'node:child_process';
+import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './shell';
+
+export interface DialogCommand {
+  file: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+function run(cmd: DialogCommand): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      cmd.file,
+      cmd.args,
+      { env: { ...process.env, ...cmd.env }, windowsHide: true, maxBuffer: 1024 * 1024 },
+      (err, stdout) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
+        resolve({ code, stdout: String(stdout) });
+      },
+    );
+  });
+}
+
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
+const appleScriptOpen = [
+  'on run argv',
+  'set chosen to choose file with prompt (item 1 of argv)',
+  'return POSIX path of chosen',
+  'end run',
+];
+const appleScriptSave = [
+  'on run argv',
+  'set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)',
+  'return POSIX path of chosen',
+  'end run',
+];
+const appleScriptAlert = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as critical', 'end run'];
+
+function osascript(lines: string[], args: string[]): DialogCommand {
+  return { file: 'osascript', args: [...lines.flatMap((l) => ['-e', l]), ...args] };
+}
+
+function winFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+}
+
+function powershell(script: string, env: Record<string, string>): DialogCommand {
+  return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env };
+}
+
+const psFileDialog = (kind: 'Open' | 'Save') =>
+  [
+    'Add-Type -AssemblyName System.Windows.Forms;',
+    `$d = New-Object System.Windows.Forms.${kind}FileDialog;`,
+    '$d.Title = $env:TIVORAN_DIALOG_TITLE;',
+    'if ($env:TIVORAN_DIALOG_FILTER) { $d.Filter = $env:TIVORAN_DIALOG_FILTER };',
+    'if ($env:TIVORAN_DIALOG_PATH) { $d.FileName = $env:TIVORAN_DIALOG_PATH };',
+    "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) } else { exit 1 }",
+  ].join(' ');
+
+const psErrorBox = [
+  'Add-Type -AssemblyName System.Windows.Forms;',
+  "[void][System.Windows.Forms.MessageBox]::Show($env:TIVORAN_DIALOG_TEXT, $env:TIVORAN_DIALOG_TITLE, 'OK', 'Error')",
+].join(' ');
+
+export function openDialogCommand(platform: NodeJS.Platform, o: OpenDialogOptions): DialogCommand {
+  const title = o.title ?? '';
+  if (platform === 'darwin') return osascript(appleScriptOpen, [title || 'Choisir un fichier']);
+  if (platform === 'win32')
+    return powershell(psFileDialog('Open'), {
+      TIVORAN_DIALOG_TITLE: title,
+      TIVORAN_DIALOG_FILTER: winFilter(o.filters),
+      TIVORAN_DIALOG_PATH: o.defaultPath ?? '',
+    });
+  return {
+    file: 'zenity',
+    args: ['--file-selection', `--title=${title}`, ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []), ...zenityFilters(o.filters)],
+  };
+}
+
+export function saveDialogCommand(platform: NodeJS.Platform, o: SaveDialogOptions): DialogCommand {
+  const title = o.title ?? '';
+  if (platform === 'darwin') return osascript(appleScriptSave, [title || 'Enregistrer', o.defaultPath ?? '']);
+  if (platform === 'win32')
+    return powershell(psFileDialog('Save'), {
+      TIVORAN_DIALOG_TITLE: title,
+      TIVORAN_DIALOG_FILTER: winFilter(o.filters),
+      TIVORAN_DIALOG_PATH: o.defaultPath ?? '',
+    });
+  return {
+    file: 'zenity',
+    args: [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${title}`,
+      ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
+      ...zenityFilters(o.filters),
+    ],
+  };
+}
+
+export function errorBoxCommand(platform: NodeJS.Platform, title: string, content: string): DialogCommand {
+  if (platform === 'darwin') return osascript(appleScriptAlert, [title, content]);
+  if (platform === 'win32') return powershell(psErrorBox, { TIVORAN_DIALOG_TITLE: title, TIVORAN_DIALOG_TEXT: content });
+  return { file: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${content}`] };
+}
+
+/** The chosen path: the helper's output without its line end; a cancel or a missing helper chooses nothing. */
+function chosenPath(out: { code: number; stdout: string }): string | null {
+  const p = out.stdout.replace(/\r?\n$/, '');
+  return out.code === 0 && p !== '' ? p : null;
+}
+
+export async function showOpenDialog(platform: NodeJS.Platform, o: OpenDialogOptions): Promise<OpenDialogResult> {
+  const p = chosenPath(await run(openDialogCommand(platform, o)));
+  return p ? { canceled: false, filePaths: [p] } : { canceled: true, filePaths: [] };
+}
+
+export async function showSaveDialog(platform: NodeJS.Platform, o: SaveDialogOptions): Promise<SaveDialogResult> {
+  const p = chosenPath(await run(saveDialogCommand(platform, o)));
+  return p ? { canceled: false, filePath: p } : { canceled: true };
+}
+
+/** Shows the error box and settles when the operator has dismissed it (or no box could be shown). */
+export async function showErrorBox(platform: NodeJS.Platform, title: string, content: string): Promise<void> {
+  await run(errorBoxCommand(platform, title, content));
+}
