@@ -5,10 +5,11 @@
  */
 import type { EchoEvents, EchoMessages } from './ipc/echo';
 import type { LocalDbChannels } from './db/channels';
+import type { ConnectorChannels } from './erp/channels';
 import type { SharedTableChannels } from './shared-table/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, SharedTableChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SharedTableChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages {}
