@@ -6,10 +6,12 @@
 import type { EchoEvents, EchoMessages } from './ipc/echo';
 import type { LocalDbChannels } from './db/channels';
 import type { ConnectorChannels } from './erp/channels';
+import type { DeviceChannels, SettingsChannels } from './settings/channels';
 import type { SharedTableChannels } from './shared-table/channels';
+import type { RecordChannels } from './records/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SharedTableChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages {}
