@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTestShell } from '../../tests/fakes/shell';
+import { createSystemKeychain } from './keychain';
+import { createSettings } from './settings';
+import { DEVICE_UID_ACCOUNT, STORE_KEY_ACCOUNT } from './storeKey';
+
+// Entries of these tests live under a service of their own, never the product's.
+const service = `tivoran-keychain-test-${process.pid}-${randomBytes(4).toString('hex')}`;
+const keychain = createSystemKeychain();
+const hasSession = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) || process.platform !== 'linux';
+const title = hasSession
+  ? 'system keychain'
+  : 'system keychain (skipped: no D-Bus session, DBUS_SESSION_BUS_ADDRESS is not set)';
+
+describe.skipIf(!hasSession)(title, () => {
+  afterAll(async () => {
+    for (const account of [STORE_KEY_ACCOUNT, DEVICE_UID_ACCOUNT, 'round-trip']) {
+      await keychain.deletePassword(service, account).catch(() => undefined);
+    }
+  });
+
+  it('writes, reads and deletes a secret, and reads an absent one as null', async () => {
+    expect(await keychain.getPassword(service, 'round-trip')).toBeNull();
+    await keychain.setPassword(service, 'round-trip', 'première valeur');
+    await keychain.setPassword(service, 'round-trip', 'seconde valeur');
+    expect(await keychain.getPassword(service, 'round-trip')).toBe('seconde valeur');
+    expect(await keychain.deletePassword(service, 'round-trip')).toBe(true);
+    expect(await keychain.deletePassword(service, 'round-trip')).toBe(false);
+    expect(await keychain.getPassword(service, 'round-trip')).toBeNull();
+  });
+
+  it('keeps the store key and the device identifier through a key change and a reset', async () => {
+    const shell = createTestShell();
+    try {
+      const settings = createSettings({ shell, keychain, service });
+      const config = { erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', apiKey: 'k' };
+      await settings.saveConfig(config);
+      expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toMatch(/^[0-9a-f]{64}$/);
+
+      expect(await settings.changeEncryptionKey('une autre clé')).toEqual({ ok: true });
+      const reopened = createSettings({ shell, keychain, service });
+      expect(await reopened.getConfig()).toEqual(config);
+
+      await reopened.setDeviceUid('');
+      expect(await reopened.getDeviceUid()).toBeNull();
+      await reopened.setDeviceUid('AA:BB:CC:DD:EE:FF');
+      expect(await reopened.getDeviceUid()).toBe('AA:BB:CC:DD:EE:FF');
+
+      expect(await reopened.resetStore()).toEqual({ ok: true, message: 'Store réinitialisé avec succès' });
+      expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toBeNull();
+      expect(await keychain.getPassword(service, DEVICE_UID_ACCOUNT)).toBeNull();
+      expect(await reopened.isEncryptionEnabled()).toBe(false);
+    } finally {
+      shell.dispose();
+    }
+  });
+});
