@@ -1,0 +1,48 @@
+import { textForm } from '../../values';
+
+/** Where an Odoo server is reached: its address and what both XML-RPC endpoints are built from. */
+export interface OdooAddress {
+  /** The address as configured, or as built from host and port. */
+  url: string;
+  /** True for the scheme https: both endpoints then speak HTTPS. */
+  secure: boolean;
+  host: string;
+  port: number;
+  /** The address's path without its trailing slash; the endpoint paths follow it. */
+  basePath: string;
+}
+
+const DEFAULT_HOST = 'localhost';
+const DEFAULT_PORT = 8069;
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === false;
+}
+
+function text(value: unknown): string {
+  return isEmpty(value) ? '' : textForm(value);
+}
+
+/**
+ * The server address from the connection values: `url` when set, else http on `host` (default
+ * localhost) and `port` (default 8069, also for 0). Fails with the URL parser's error when the
+ * address cannot be parsed, and when it names no host (such an address would otherwise be sent
+ * to whatever the HTTP layer takes as the default host).
+ */
+export function odooAddress(connection: Record<string, unknown>): OdooAddress {
+  const host = text(connection.host) || DEFAULT_HOST;
+  const port = isEmpty(connection.port) || connection.port === 0 ? DEFAULT_PORT : text(connection.port);
+  const url = text(connection.url) || `http://${host}:${port}`;
+
+  const parsed = new URL(url);
+  const hostname = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (hostname === '') throw new TypeError('Invalid URL');
+  const secure = parsed.protocol === 'https:';
+  return {
+    url,
+    secure,
+    host: hostname,
+    port: parsed.port !== '' ? Number(parsed.port) : secure ? 443 : 80,
+    basePath: parsed.pathname.replace(/\/$/, ''),
+  };
+}

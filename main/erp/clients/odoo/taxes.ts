@@ -1,0 +1,46 @@
+import type { CustomTax } from '../../../../renderer/lib/records';
+import type { OdooValue } from './records';
+
+export interface LineTaxes {
+  taxes: string;
+  customTaxes: CustomTax[] | null;
+}
+
+export function defaultTaxes(): LineTaxes {
+  return { taxes: 'TVA', customTaxes: null };
+}
+
+/**
+ * The tax ids of a line's tax field: the ids of `[id, name]` pairs, or the plain values of a list;
+ * only numbers are kept.
+ */
+export function collectTaxIds(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0) return [];
+  const ids = Array.isArray(value[0]) ? value.map((pair: unknown) => (Array.isArray(pair) ? pair[0] : undefined)) : value;
+  return ids.filter((id: unknown): id is number => typeof id === 'number' && Number.isFinite(id));
+}
+
+/**
+ * The line's tax code from its taxes, in the order read: the first tax whose lower-cased name
+ * contains a fragment of a code (codes tried in mapping order) gives that code. When none
+ * matches, every tax becomes a custom tax beside the code "TVA".
+ */
+export function mapTaxes(taxDetails: OdooValue[], taxNameMapping: Record<string, string[]>): LineTaxes {
+  if (taxDetails.length === 0) return defaultTaxes();
+  for (const tax of taxDetails) {
+    const name = typeof tax.name === 'string' ? tax.name.toLowerCase() : '';
+    for (const [code, fragments] of Object.entries(taxNameMapping)) {
+      if (!Array.isArray(fragments)) continue;
+      if (fragments.some((fragment) => typeof fragment === 'string' && name.includes(fragment.toLowerCase()))) {
+        return { taxes: code, customTaxes: null };
+      }
+    }
+  }
+  return {
+    taxes: 'TVA',
+    customTaxes: taxDetails.map((tax) => ({
+      name: typeof tax.name === 'string' && tax.name !== '' ? tax.name : 'Tax',
+      amount: typeof tax.amount === 'number' && !Number.isNaN(tax.amount) ? tax.amount : 0,
+    })),
+  };
+}
