@@ -9,12 +9,13 @@ import type { ConnectorChannels } from './erp/channels';
 import type { DeviceChannels, SettingsChannels } from './settings/channels';
 import type { SharedTableChannels } from './shared-table/channels';
 import type { RecordChannels } from './records/channels';
+import type { DownloadChannels, DownloadEvents, DownloadMessages } from './downloads/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
-export interface MessageChannelMap extends EchoMessages {}
+export interface MessageChannelMap extends EchoMessages, DownloadMessages {}
 
 /** Events, back end to page: the values they carry. */
-export interface EventChannelMap extends EchoEvents {}
+export interface EventChannelMap extends EchoEvents, DownloadEvents {}

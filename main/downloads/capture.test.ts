@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createChannelRegistry, type PageRef } from '../ipc/registry';
+import type { DownloadHook, DownloadItem, DownloadState } from '../platform/window';
+import { createTestShell, type TestShell } from '../../tests/fakes/shell';
+import { registerDownloadCapture } from './channels';
+import type { DownloadSaved } from './capture';
+
+/** A download whose end the test decides. */
+function download(suggestedFilename: string, mimeType = '', body = '%PDF-1.4 test') {
+  let end!: (s: DownloadState) => void;
+  const ended = new Promise<DownloadState>((r) => (end = r));
+  const saves: string[] = [];
+  const item: DownloadItem = {
+    mimeType,
+    suggestedFilename,
+    url: 'https://verify.example/x',
+    async saveAs(p) {
+      saves.push(p);
+      const state = await ended;
+      if (state === 'completed') fs.writeFileSync(p, body);
+      return state;
+    },
+  };
+  return { item, saves, end };
+}
+
+let shell: TestShell;
+let hook: DownloadHook;
+let recorded: Array<[number, string]>;
+let registry: ReturnType<typeof createChannelRegistry>;
+let capture: ReturnType<typeof registerDownloadCapture>;
+
+function page(id: string) {
+  const events: DownloadSaved[] = [];
+  const ref: PageRef = { id, send: (_ch, ...values) => void events.push(values[0] as DownloadSaved) };
+  return { ref, events };
+}
+const flush = () => new Promise((r) => setTimeout(r, 10));
+const folder = () => path.join(shell.getPath('documents'), 'FNE', 'FACTURES');
+
+beforeEach(() => {
+  shell = createTestShell();
+  recorded = [];
+  registry = createChannelRegistry();
+  let hooked: DownloadHook | null = null;
+  capture = registerDownloadCapture(registry, { setDownloadHook: (h) => (hooked = h) }, {
+    shell,
+    recordFilePath: async (id, p) => void recorded.push([id, p]),
+  });
+  hook = hooked!;
+});
+afterEach(() => shell.dispose());
+
+describe('certified-PDF capture', () => {
+  it('saves under the cleaned announced name, then a blank and (1), (2) for the same name, recording each path', async () => {
+    const p = page('p1');
+    const saved: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      registry.send('set-download-context', { filename: 'FA/2024  7_2024-05-01', docId: 7 }, p.ref);
+      const d = download('verification.pdf');
+      expect(hook(d.item, p.ref)).toBe(true);
+      d.end('completed');
+      await flush();
+      saved.push(path.basename(d.saves[0]));
+    }
+    expect(saved).toEqual(['FA_2024 7_2024-05-01.pdf', 'FA_2024 7_2024-05-01 (1).pdf', 'FA_2024 7_2024-05-01 (2).pdf']);
+    expect(p.events.map((e) => [e.ok, e.state, e.id, path.basename(e.path)])).toEqual(saved.map((n) => [true, 'completed', 7, n]));
+    expect(recorded.map(([id, f]) => [id, path.basename(f)])).toEqual(saved.map((n) => [7, n]));
+    expect(fs.readFileSync(path.join(folder(), saved[2]), 'utf8')).toBe('%PDF-1.4 test');
+    expect(capture.contexts.size).toBe(0);
+  });
+
+  it.each([
+    ['a 130-character name is cut to 120 before ".pdf"', { filename: 'x'.repeat(130) }, 'doc.pdf', '', `${'x'.repeat(120)}.pdf`],
+    ['a name ending in ".PDF" keeps it', { filename: 'FACTURE.PDF' }, 'doc.pdf', '', 'FACTURE.PDF'],
+    ['no context: the suggested name, cleaned', undefined, 'Facture: 12.pdf', '', 'Facture_ 12.pdf'],
+    ['a PDF type without a .pdf name', { filename: 'F1' }, 'verify', 'application/PDF', 'F1.pdf'],
+    ['a name that cleans to nothing', { filename: '   ' }, '   .pdf', '', 'facture.pdf'],
+  ])('%s', async (_what, ctx, suggested, type, expected) => {
+    const p = page('p1');
+    if (ctx) registry.send('set-download-context', ctx, p.ref);
+    const d = download(suggested, type);
+    hook(d.item, p.ref);
+    d.end('completed');
+    await flush();
+    expect(d.saves[0]).toBe(path.join(folder(), expected));
+    expect(p.events[0].id).toBeNull();
+    expect(recorded).toEqual([]);
+  });
+
+  it.each([
+    ['a climbing subfolder', { filename: 'F1', subdir: '..' }, path.join('F1.pdf')],
+    ['a subfolder with separators', { filename: 'F1', subdir: '../../etc' }, path.join('.._.._etc', 'F1.pdf')],
+    ['a climbing file name', { filename: '../../../.bashrc' }, '.._.._.._.bashrc.pdf'],
+    ['a plain subfolder', { filename: 'F1', subdir: '2024' }, path.join('2024', 'F1.pdf')],
+  ])('keeps the file inside FACTURES with %s', async (_what, ctx, rel) => {
+    const p = page('p1');
+    registry.send('set-download-context', ctx, p.ref);
+    const d = download('x.pdf');
+    hook(d.item, p.ref);
+    d.end('completed');
+    await flush();
+    expect(d.saves[0]).toBe(path.join(folder(), rel));
+  });
+
+  it('gives two downloads of one name running at once two files', async () => {
+    const p1 = page('p1');
+    const p2 = page('p2');
+    registry.send('set-download-context', { filename: 'FA-9', docId: 9 }, p1.ref);
+    registry.send('set-download-context', { filename: 'FA-9', docId: 9 }, p2.ref);
+    const a = download('a.pdf', '', 'first');
+    const b = download('b.pdf', '', 'second');
+    hook(a.item, p1.ref);
+    hook(b.item, p2.ref);
+    b.end('completed');
+    a.end('completed');
+    await flush();
+    expect([path.basename(a.saves[0]), path.basename(b.saves[0])]).toEqual(['FA-9.pdf', 'FA-9 (1).pdf']);
+    expect([fs.readFileSync(a.saves[0], 'utf8'), fs.readFileSync(b.saves[0], 'utf8')]).toEqual(['first', 'second']);
+  });
+
+  it('reports a cancelled download with the path it was meant for, records nothing and leaves no file', async () => {
+    const p = page('p1');
+    registry.send('set-download-context', { filename: 'FA-3', docId: 3 }, p.ref);
+    const d = download('x.pdf');
+    hook(d.item, p.ref);
+    d.end('cancelled');
+    await flush();
+    expect(p.events).toEqual([{ ok: false, path: path.join(folder(), 'FA-3.pdf'), state: 'cancelled', id: 3 }]);
+    expect(recorded).toEqual([]);
+    expect(fs.existsSync(path.join(folder(), 'FA-3.pdf'))).toBe(false);
+    expect(capture.contexts.size).toBe(0);
+  });
+
+  it('leaves a download that is not a PDF to the platform, and the context with it', () => {
+    const p = page('p1');
+    registry.send('set-download-context', { filename: 'FA-3', docId: 3 }, p.ref);
+    expect(hook(download('report.csv', 'text/csv').item, p.ref)).toBe(false);
+    expect(capture.contexts.get('p1')).toEqual({ filename: 'FA-3', docId: 3 });
+  });
+
+  it('uses the context a download started with, and drops whatever the page announced meanwhile', async () => {
+    const p = page('p1');
+    registry.send('set-download-context', { filename: 'first', docId: 1 }, p.ref);
+    const d = download('x.pdf');
+    hook(d.item, p.ref);
+    registry.send('set-download-context', { filename: 'second', docId: 2 }, p.ref);
+    d.end('completed');
+    await flush();
+    expect(path.basename(p.events[0].path)).toBe('first.pdf');
+    expect(p.events[0].id).toBe(1);
+    expect(capture.contexts.has('p1')).toBe(false);
+  });
+
+  it('recreates FACTURES when a reset removed it', async () => {
+    fs.rmSync(path.join(shell.getPath('documents'), 'FNE'), { recursive: true, force: true });
+    const p = page('p1');
+    const d = download('x.pdf');
+    hook(d.item, p.ref);
+    d.end('completed');
+    await flush();
+    expect(fs.existsSync(path.join(folder(), 'x.pdf'))).toBe(true);
+  });
+
+  it('keeps the saved PDF when the recording fails', async () => {
+    const failing = createChannelRegistry();
+    let h: DownloadHook | null = null;
+    registerDownloadCapture(failing, { setDownloadHook: (x) => (h = x) }, { shell, recordFilePath: () => Promise.reject(new Error('store down')) });
+    const p = page('p9');
+    failing.send('set-download-context', { filename: 'kept', docId: 4 }, p.ref);
+    const d = download('x.pdf');
+    h!(d.item, p.ref);
+    d.end('completed');
+    await flush();
+    expect(p.events[0].ok).toBe(true);
+    expect(fs.existsSync(path.join(folder(), 'kept.pdf'))).toBe(true);
+  });
+});

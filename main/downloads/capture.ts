@@ -1,0 +1,104 @@
+/**
+ * Capture of the certified PDFs the operator downloads in the main window: each page announces
+ * its next download (`set-download-context`); the PDF is saved under `Documents/FNE/FACTURES`
+ * with no dialog, the page is told where it went (`download-saved`), and the path is recorded
+ * on the invoice.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PageRef } from '../ipc/registry';
+import type { Shell } from '../platform/shell';
+import type { DownloadHook, DownloadState } from '../platform/window';
+import { downloadFolder } from './folders';
+import { getUniqueSavePath, pdfFileName, releaseSavePath, sanitizeFolderName, sanitizeName } from './names';
+
+export interface DownloadContext {
+  filename?: string;
+  subdir?: string;
+  docId?: number;
+}
+
+export interface DownloadSaved {
+  ok: boolean;
+  path: string;
+  state: DownloadState;
+  id: number | null;
+}
+
+export interface CaptureDeps {
+  shell: Shell;
+  /** Records the saved path on the invoice (`file_path`). */
+  recordFilePath(id: number, filePath: string): Promise<unknown>;
+}
+
+/** Keeps only the fields of a context that are of the right kind. */
+export function readContext(value: unknown): DownloadContext {
+  if (!value || typeof value !== 'object') return {};
+  const v = value as Record<string, unknown>;
+  const ctx: DownloadContext = {};
+  if (typeof v.filename === 'string') ctx.filename = v.filename;
+  if (typeof v.subdir === 'string') ctx.subdir = v.subdir;
+  if (typeof v.docId === 'number' && Number.isFinite(v.docId)) ctx.docId = v.docId;
+  return ctx;
+}
+
+function isPdf(mimeType: string, suggested: string): boolean {
+  return mimeType.toLowerCase() === 'application/pdf' || path.extname(suggested).toLowerCase() === '.pdf';
+}
+
+/** Where a download goes: the folder (created when missing) and a name taken in it. */
+export function savePathFor(root: string, ctx: DownloadContext, suggested: string): string {
+  const ownStem = suggested.slice(0, suggested.length - path.extname(suggested).length);
+  const base = sanitizeName(ctx.filename || ownStem || 'facture') || 'facture';
+  const subdir = ctx.subdir ? sanitizeFolderName(ctx.subdir) : '';
+  const folder = subdir ? path.join(root, subdir) : root;
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch {
+    // The save below fails and reports it.
+  }
+  return getUniqueSavePath(folder, pdfFileName(base));
+}
+
+export interface DownloadCapture {
+  setContext(page: PageRef, value: unknown): void;
+  hook: DownloadHook;
+  /** The contexts waiting for a download, by page (for the tests). */
+  readonly contexts: ReadonlyMap<string, DownloadContext>;
+}
+
+export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
+  const contexts = new Map<string, DownloadContext>();
+  return {
+    contexts,
+    setContext(page, value) {
+      contexts.set(page.id, readContext(value));
+    },
+    hook(item, page) {
+      const suggested = item.suggestedFilename || 'document';
+      if (!isPdf(item.mimeType, suggested)) return false;
+      const ctx = contexts.get(page.id) ?? {};
+      const savePath = savePathFor(downloadFolder(deps.shell), ctx, suggested);
+      void item.saveAs(savePath).then(
+        (state) => finish(state),
+        () => finish('interrupted'),
+      );
+      const finish = (state: DownloadState): void => {
+        const completed = state === 'completed';
+        if (!completed) releaseSavePath(savePath);
+        try {
+          const saved: DownloadSaved = { ok: completed, path: savePath, state, id: ctx.docId ?? null };
+          page.send('download-saved', saved);
+          if (completed && ctx.docId) {
+            deps.recordFilePath(ctx.docId, savePath).catch((err: unknown) => console.error('Recording the PDF path failed', err));
+          }
+        } catch (err) {
+          console.error('Download end handling failed', err);
+        } finally {
+          contexts.delete(page.id);
+        }
+      };
+      return true;
+    },
+  };
+}

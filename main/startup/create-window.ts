@@ -1,0 +1,40 @@
+/**
+ * The window factory: opens a window at its saved place (or centred when that place lies off
+ * every display) and saves its place again when it closes.
+ */
+import type { AppWindow, WindowHost, WindowSettings } from '../platform/window';
+import { centredOn, isVisibleOnSomeDisplay, readWindowState, stateFile, writeWindowState, type WindowState } from './window-state';
+
+export async function createWindow(host: WindowHost, userData: string, name: string, settings: WindowSettings): Promise<AppWindow> {
+  const file = stateFile(userData, name);
+  const stored = readWindowState(file);
+  let state: WindowState = stored ?? { width: settings.width, height: settings.height };
+
+  const { webPreferences, ...rest } = settings;
+  const open = (s: WindowState) =>
+    host.open({
+      ...s,
+      ...rest,
+      webPreferences: { nodeIntegration: false, contextIsolation: true, ...webPreferences },
+    });
+  const win = await open(state);
+  // The displays are known only once the window exists: a place that fails the test is replaced
+  // by the centred default before the screens load.
+  const displays = await win.displays();
+  if (!isVisibleOnSomeDisplay(state, displays)) {
+    state = centredOn(displays[0], settings.width, settings.height);
+  }
+  const wanted = { x: state.x ?? 0, y: state.y ?? 0, width: settings.width, height: settings.height };
+  const now = win.getBounds();
+  if (now.x !== wanted.x || now.y !== wanted.y || now.width !== wanted.width || now.height !== wanted.height) await win.setBounds(wanted);
+
+  win.onClose(() => {
+    if (!win.isMinimized() && !win.isMaximized()) state = win.getBounds();
+    try {
+      writeWindowState(file, state);
+    } catch (err) {
+      console.error('Window state could not be written', err);
+    }
+  });
+  return win;
+}
