@@ -195,6 +195,20 @@ describe('invoice store', () => {
     expect(getInvoiceStatus(1)).toBe(0);
   });
 
+  it.each<[string, { token?: unknown; workstation?: unknown; date?: unknown }, Record<string, unknown>]>([
+    ['a workstation id given as text', { workstation: '12' }, { workstation_id: 12 }],
+    ['a workstation id that is no number', { workstation: 'abc' }, { workstation_id: null }],
+    ['a workstation id of "0"', { workstation: '0' }, { workstation_id: null }],
+    ['a workstation id that is NaN', { workstation: Number.NaN }, { workstation_id: null }],
+    ['a token given as a number', { token: 123 }, { token: '123' }],
+    ['a null token', { token: null }, { token: null }],
+    ['no date', { date: null }, { date_certif: null }],
+  ])('stores odd certification values safely: %s', (_case, given, expected) => {
+    upsertInvoicesIfNotExists([{ id: 1, invoice: { items: [] } }]);
+    updateCertification(1, true, ('date' in given ? given.date : '2026-01-01 00:00:00') as string | null, given.token as string, given.workstation as number);
+    expect(rawRow(1)).toMatchObject({ etat_certif: 1, ...expected });
+  });
+
   it('changes nothing, without an error, for an id no row holds', () => {
     upsertInvoicesIfNotExists([{ id: 1, invoice: { items: [] } }]);
     const before = rawRow(1);
