@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { seedOdooData, startFakeOdoo, type FakeOdoo, type OdooData } from '../../../tests/peers/odoo-server';
 import odoo17 from '../connectors/odoo-17.json';
 import type { Connector, ERPConfig, ItemsMapping } from '../types';
+import { ERPMapper } from '../ERPMapper';
 import { OdooClient } from './OdooClient';
 
 const connector = odoo17 as unknown as Connector;
@@ -453,6 +454,68 @@ describe('OdooClient page reading', () => {
       await expect(c.searchRead([], connector.fields)).rejects.toThrow('XML-RPC fault: MemoryError');
       // The other failing reads finish unobserved: no unhandled rejection reaches the runner.
       await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('OdooClient with the mapper', () => {
+  it('turns a realistic page into invoices the way a synchronisation does', async () => {
+    const data = seedOdooData({ invoices: 20, linesPerInvoice: 3, unpaidEvery: 4, paymentEntries: true });
+    const fake = await startFakeOdoo({ data });
+    try {
+      const c = new OdooClient(connector, configFor(fake.connection()));
+      await c.authenticate();
+      const records = await c.searchRead([], connector.fields, 0, 80);
+      // 20 invoices and 15 payment entries come back; the 5 unpaid invoices and the entries are dropped.
+      expect(c.lastPageSize).toBe(35);
+      expect(records.map((r) => r.id)).toEqual([20, 19, 18, 16, 15, 14, 12, 11, 10, 8, 7, 6, 4, 3, 2]);
+
+      const invoices = [];
+      for (const record of records) {
+        invoices.push(ERPMapper.mapRecordToInvoiceItem(record, connector, await c.readItems(record, itemsMapping)));
+      }
+      const move = data['account.move'].find((m) => m.id === 10);
+      const partner = data['res.partner'].find((p) => p.id === (move?.partner_id as [number, string])[0]);
+      expect(invoices.find((invoice) => invoice.id === 10)).toEqual({
+        id: 10,
+        invoiceType: 'sale',
+        paymentMethod: 'Espèces',
+        template: partner?.company_type === 'company' ? 'B2B' : 'B2C',
+        isRne: null,
+        rne: null,
+        clientNcc: partner?.vat === false ? null : partner?.vat,
+        clientCompanyName: partner?.name,
+        clientPhone: partner?.phone === false ? null : partner?.phone,
+        clientEmail: partner?.email === false ? null : partner?.email,
+        clientSellerName: null,
+        pointOfSale: null,
+        establishment: 'Négoce Lagunaire SARL',
+        commercialMessage: null,
+        footer: null,
+        foreignCurrency: 'XOF',
+        foreignCurrencyRate: 1,
+        discount: 0,
+        reference: 'FAC/2026/00010',
+        customTaxes: null,
+        items: data['account.move.line']
+          .filter((line) => line.move_id && (line.move_id as [number])[0] === 10)
+          .map((line) => ({
+            reference: (line.product_id as [number, string])[1],
+            description: line.name,
+            quantity: line.quantity,
+            amount: line.price_unit,
+            discount: line.discount === 0 ? null : line.discount,
+            measurementUnit: 'Unités',
+            taxes: 'TVA',
+            customTaxes: null,
+          })),
+      });
+      expect(invoices.every((invoice) => invoice.items.length === 3)).toBe(true);
+      // A credit note is a sale too; a euro invoice takes currency and rate from its first line.
+      expect(invoices.find((invoice) => invoice.id === 15)).toMatchObject({ invoiceType: 'sale', reference: 'RFAC/2026/00015' });
+      expect(invoices.find((invoice) => invoice.id === 20)).toMatchObject({ foreignCurrency: 'EUR', foreignCurrencyRate: 0.001524 });
     } finally {
       await fake.close();
     }
