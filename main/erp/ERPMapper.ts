@@ -9,7 +9,6 @@ import { readNumber, textForm, trimSpace, upperTrim } from './values';
 
 const HASH_START = 2166136261;
 const HASH_MULTIPLIER = 16777619;
-const TWO_POW_32 = 4294967296;
 const MAX_ROW_ID = 2147483647;
 
 /** Rate, in percent, of the ASDI tax that in-house invoices carry on top of their total. */
@@ -48,7 +47,8 @@ function memberOf(value: Record<string, unknown>, name: string): unknown {
 
 /** Sets a member as plain data, even one named like a built-in ("__proto__"). */
 function setMember(target: Record<string, unknown>, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  if (name === '__proto__') Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  else target[name] = value;
 }
 
 function isNaNNumber(value: unknown): boolean {
@@ -139,7 +139,9 @@ export class ERPMapper {
       for (const [member, value] of Object.entries(connector.defaults)) {
         const current = memberOf(invoice, member);
         // A copy, so that changing the invoice never changes the cached definition.
-        if (current === undefined || current === null) setMember(invoice, member, structuredClone(value));
+        if (current === undefined || current === null) {
+          setMember(invoice, member, value !== null && typeof value === 'object' ? structuredClone(value) : value);
+        }
       }
     }
     const given = Array.isArray(lines) ? lines : [];
@@ -213,10 +215,11 @@ export class ERPMapper {
   static stableIntFromString(text: string): number {
     let h = HASH_START;
     for (let i = 0; i < text.length; i += 1) {
-      const x = ((h % TWO_POW_32) ^ text.charCodeAt(i)) >>> 0;
+      // The bitwise operators read the low 32 bits of h exactly, even above 2^53.
+      const x = (h ^ text.charCodeAt(i)) >>> 0;
       h = x * HASH_MULTIPLIER;
     }
-    return h % TWO_POW_32;
+    return h >>> 0;
   }
 
   /** Lists the members a synchronisation needs that the connector does not map. */
