@@ -15,5 +15,3 @@ interface ImportMetaEnv {
   readonly VITE_CONNECTIVITY_HOST?: string;
 }
 
-/** The application's version from its package description, set by the build. */
-declare const __APP_VERSION__: string;
