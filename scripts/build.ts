@@ -23,6 +23,17 @@ async function main(): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The bridge script the window runs before every page: one self-contained browser script.
+  await build({
+    entryPoints: [path.join(root, 'main/platform/bridge.ts')],
+    outfile: path.join(out, 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome110',
+    format: 'iife',
+    globalName: 'TivoranBridge',
+    logLevel: 'warning',
+  });
   execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/copy-connectors.ts')], {
     stdio: 'inherit',
   });

@@ -1,0 +1,126 @@
+/**
+ * The back end's main module: single instance, per-user folders, the channels answered from
+ * load, then the start-up task that opens the main window and loads the screens.
+ */
+import path from 'node:path';
+import { initDB } from './db/sqlite';
+import { ERPClientFactory } from './erp/ERPClientFactory';
+import { createChannelRegistry } from './ipc/registry';
+import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
+import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
+import { createNodeShell } from './platform/node-shell';
+import { currentFacts, developmentFolder, userDataFolder } from './platform/paths';
+import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
+import type { AppWindow } from './platform/window';
+import { ensureDownloadFolder } from './downloads/channels';
+import { registerGroupF, registerGroupL } from './startup/groups';
+import { runMode } from './startup/mode';
+import { createServices } from './startup/services';
+import { runStartupTask } from './startup/startup-task';
+
+async function main(): Promise<void> {
+  const mode = runMode(process.argv.slice(2), process.env);
+  const appDir = __dirname;
+  const shell = createNodeShell({ isPackaged: mode.production, headless: mode.headless, appDir, resourcesDir: null });
+  let mainWindow: AppWindow | null = null;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+
+  const quit = async (code: number): Promise<never> => {
+    quitting = true;
+    await lock?.release().catch(() => undefined);
+    await shell.closeLog().catch(() => undefined);
+    process.exit(code);
+  };
+
+  // The lock lives in this mode's own per-user folder, so a development run never turns the
+  // installed application away (nor the other way round).
+  const userData = userDataFolder(currentFacts(), !mode.production);
+  if (!mode.cleanupRun) {
+    lock = await takeInstanceLock(userData, () => {
+      const w = mainWindow;
+      if (!w) return;
+      shell.log.info('Second instance launched: bringing the main window to the front');
+      void (async () => {
+        if (w.isMinimized()) await w.restore();
+        await w.show();
+        await w.focus();
+      })().catch((err: unknown) => shell.log.warn('Could not bring the window to the front', err));
+    });
+    if (!lock) {
+      console.log('Tivoran is already running: its window was brought to the front.');
+      process.exit(0);
+    }
+  }
+
+  if (!mode.production) shell.setPath('userData', developmentFolder(userDataFolder(currentFacts(), false)));
+  ERPClientFactory.usePlatform(shell);
+
+  const registry = createChannelRegistry();
+  const services = createServices(shell);
+
+  const executablePath = mode.cleanupRun ? null : findBrowser();
+  if (!mode.cleanupRun && !executablePath) {
+    shell.showErrorBox('Navigateur introuvable', BROWSER_NOT_FOUND);
+    await shell.errorBoxesDismissed();
+    await quit(1);
+  }
+  const screensOrigin = mode.production ? SCREENS_ORIGIN : `http://localhost:${mode.devPort}`;
+  const host = createChromiumHost({
+    executablePath: executablePath ?? '',
+    profileDir: path.join(shell.getPath('userData'), 'browser-profile'),
+    headless: mode.headless,
+    registry,
+    screensOrigin,
+    screensDir: mode.production ? appDir : null,
+    shell,
+    runsAsRoot: process.getuid?.() === 0,
+  });
+
+  const task = runStartupTask({
+    shell,
+    host,
+    platform: process.platform,
+    production: mode.production,
+    cleanupRun: mode.cleanupRun,
+    bridgeScript: path.join(appDir, 'bridge.js'),
+    screensUrl: `${screensOrigin}/`,
+    initDB: () => void initDB(shell.getPath('userData')),
+    uninstallCleanup: async () => {
+      shell.log.warn('Uninstall cleanup requested; this build removes nothing');
+    },
+    exit: (code) => void quit(code),
+    onWindow: (w) => {
+      mainWindow = w;
+      // Closing the last window quits the application, on every platform.
+      w.onClosed(() => {
+        mainWindow = null;
+        if (!quitting) void quit(0);
+      });
+    },
+    afterFirstLoad: (w) => {
+      ensureDownloadFolder({ shell });
+      registerGroupF(registry, w, services);
+      shell.log.info('Screens loaded', `${screensOrigin}/`);
+    },
+  });
+  task.catch(async (err: unknown) => {
+    shell.log.error('Start-up failed', err);
+    shell.showErrorBox('Erreur de démarrage', err instanceof Error ? err.message : String(err));
+    await shell.errorBoxesDismissed();
+    await quit(1);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      const w = mainWindow;
+      if (w) void w.close();
+      else void quit(0);
+    });
+  }
+
+  registerGroupL(registry, services);
+  setImmediate(() => shell.markReady());
+}
+
+void main();

@@ -1,0 +1,39 @@
+/**
+ * The three registration groups of the request channels: L when the back end loads, W with the
+ * main window, F after the first page load.
+ */
+import { registerLocalDbChannels } from '../db/channels';
+import { registerDownloadCapture, registerFileChannels } from '../downloads/channels';
+import { registerConnectorChannels } from '../erp/channels';
+import { registerEcho } from '../ipc/echo';
+import type { ChannelRegistry } from '../ipc/registry';
+import type { AppWindow } from '../platform/window';
+import { performUpdateRecord } from '../records/records';
+import { registerRecordChannels } from '../records/channels';
+import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
+import { registerSharedTableChannels } from '../shared-table/channels';
+import { ensureExternalDbProvisioned } from '../shared-table/connection';
+import type { Services } from './services';
+
+/** Group L: the `message` echo and the channels answered from the moment the back end loads. */
+export function registerGroupL(registry: ChannelRegistry, s: Services): void {
+  registerEcho(registry);
+  registerSettingsChannels(registry, {
+    settings: s.settings,
+    provisionSharedTable: (config) => ensureExternalDbProvisioned(config, s.connectors),
+  });
+  registerRecordChannels(registry, s.records);
+  registerLocalDbChannels(registry, { shell: s.shell });
+  registerConnectorChannels(registry);
+}
+
+/** Group F: the download capture, then the channels that need a loaded page. */
+export function registerGroupF(registry: ChannelRegistry, window: AppWindow, s: Services): void {
+  registerDownloadCapture(registry, window, {
+    shell: s.shell,
+    recordFilePath: (id, filePath) => performUpdateRecord(s.records, id, { file_path: filePath }),
+  });
+  registerSharedTableChannels(registry, { getConfig: () => s.settings.getConfig(), connectors: s.connectors });
+  registerFileChannels(registry, { shell: s.shell });
+  registerDeviceChannels(registry, { settings: s.settings });
+}

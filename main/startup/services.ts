@@ -1,0 +1,42 @@
+/**
+ * The back end's services as the channel groups use them: the settings store over the system
+ * keychain, the connector definitions, the local database's invoice functions and the record
+ * store that chooses between the local database and the shared table.
+ */
+import * as sqlite from '../db/sqlite';
+import { ERPClientFactory } from '../erp/ERPClientFactory';
+import type { Shell } from '../platform/shell';
+import type { LocalRecords, RecordDeps } from '../records/records';
+import { createSystemKeychain, type Keychain } from '../settings/keychain';
+import { createSettings, type Settings } from '../settings/settings';
+import type { ConnectorSource } from '../shared-table/choice';
+
+export interface Services {
+  shell: Shell;
+  settings: Settings;
+  connectors: ConnectorSource;
+  records: RecordDeps;
+}
+
+export const factoryConnectors: ConnectorSource = {
+  loadConnector: (id) => ERPClientFactory.loadConnector(id),
+  clearCache: () => ERPClientFactory.clearCache(),
+};
+
+export const localRecords: LocalRecords = {
+  fetchAllInvoices: () => sqlite.fetchAllInvoices(),
+  getInvoiceStatus: (id) => sqlite.getInvoiceStatus(id),
+  updateCertification: (id, certified, date, token, workstationId) => sqlite.updateCertification(id, certified, date, token, workstationId),
+  updateDownloadedPath: (id, filePath) => sqlite.updateDownloadedPath(id, filePath),
+  deleteInvoice: (id) => sqlite.deleteInvoice(id),
+};
+
+export function createServices(shell: Shell, keychain: Keychain = createSystemKeychain()): Services {
+  const settings = createSettings({ shell, keychain });
+  return {
+    shell,
+    settings,
+    connectors: factoryConnectors,
+    records: { getConfig: () => settings.getConfig(), connectors: factoryConnectors, local: localRecords },
+  };
+}
