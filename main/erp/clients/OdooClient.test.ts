@@ -315,9 +315,12 @@ describe('OdooClient against an Odoo server', () => {
 
     it('fails on wrong credentials of a model call with Odoo\'s fault', async () => {
       const c = newClient();
-      await c.authenticate();
+      await c.searchRead();
+      expect(c.lastPageSize).toBe(5);
       c.uid = 99;
       await expect(c.searchRead()).rejects.toMatchObject({ message: 'XML-RPC fault: Access Denied', faultCode: 3 });
+      // A failed page reports no page size left over from the one before.
+      expect(c.lastPageSize).toBeUndefined();
     });
   });
 

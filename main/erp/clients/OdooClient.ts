@@ -104,6 +104,7 @@ export class OdooClient extends BaseERPClient {
   }
 
   async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = DEFAULT_LIMIT): Promise<ERPRecord[]> {
+    this.lastPageSize = undefined;
     const relations = relationNames(fields);
     const searchDomain = [...domain];
     const since = this.config?.initializationDate;
