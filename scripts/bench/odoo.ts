@@ -180,7 +180,7 @@ async function measure(invoices: number, lines: number): Promise<void> {
   console.log(`odoo: XML-RPC round trips ${server.requests} (${(totalMs / server.requests).toFixed(2)} ms each on average, calls overlap within a page)`);
   console.log(`odoo: bare round-trip floor ${floorEach.toFixed(2)} ms (sequential trivial calls); x ${server.requests} = ${(floorEach * server.requests).toFixed(0)} ms if run one by one`);
   console.log(`odoo: server CPU ${server.cpuMs.toFixed(0)} ms (request handling ${server.handlingMs.toFixed(0)} ms summed over overlapping requests)`);
-  console.log(`odoo: client process CPU ${ourCpu.toFixed(0)} ms (our code, XML-RPC encoding and parsing, HTTP)`);
+  console.log(`odoo: client process CPU ${ourCpu.toFixed(0)} ms (all threads: our code, XML-RPC library, HTTP, GC)`);
   console.log(`odoo: client CPU by origin (sampled): ${shares}`);
   console.log(`odoo: heap after GC: start ${heapStart.toFixed(1)} MiB, after pages ${heapAfterPages.toFixed(1)} MiB (${records.length} records held, as the synchronisation holds them)`);
   console.log(`odoo: heap after GC during line reads (lines dropped after counting): ${marks.join(', ')}`);
