@@ -9,10 +9,11 @@ import type { ConnectorChannels } from './erp/channels';
 import type { DeviceChannels, SettingsChannels } from './settings/channels';
 import type { SharedTableChannels } from './shared-table/channels';
 import type { RecordChannels } from './records/channels';
+import type { SyncChannels } from './sync/channels';
 import type { DownloadChannels, DownloadEvents, DownloadMessages } from './downloads/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages, DownloadMessages {}

@@ -1,0 +1,139 @@
+/**
+ * `sync-invoices`: reads every invoice the configured ERP offers, maps it, and stores it in the
+ * connector's invoice store, recording the run in the local `sync_log` table.
+ */
+import type { InvoiceItem, Item } from '../../renderer/lib/records';
+import type { ERPClient } from '../erp/clients/BaseERPClient';
+import type { Connector, ERPConfig, ERPRecord } from '../erp/types';
+import type { SyncLogRow } from '../db/sqlite';
+import { formatError, rawMessage } from '../ipc/result';
+import { connectorIdOf, sharedKindOf, type ConnectorSource } from '../shared-table/choice';
+import { recordIdOf, storeEntryOf, type StoreEntry, type SyncErrorEntry } from './entries';
+import { storeLocal, storeShared, type LocalSyncStore, type StoreOutcome } from './store';
+
+export const PAGE_SIZE = 80;
+
+export interface SyncFactory extends ConnectorSource {
+  createClient(config: ERPConfig): Promise<ERPClient>;
+}
+
+export interface SyncMapper {
+  mapRecordToInvoiceItem(record: ERPRecord, connector: Connector, lines: Item[]): InvoiceItem;
+  validateMapping(connector: Connector): { valid: boolean; errors: string[] };
+}
+
+export interface SyncLocalDb extends LocalSyncStore {
+  createSyncLog(erpType: string): number;
+  completeSyncLog(runId: number, fetched: number, inserted: number, errorCount: number, errors?: readonly SyncErrorEntry[] | null): void;
+  failSyncLog(runId: number, failure: string): void;
+  getLastSyncLog(): SyncLogRow | undefined;
+}
+
+export interface SyncDeps {
+  getConfig(): unknown;
+  factory: SyncFactory;
+  mapper: SyncMapper;
+  local: SyncLocalDb;
+  /** Stored references of the local database by id, for the id-collision check. */
+  localReferences?(ids: readonly number[]): Map<number, string | null>;
+}
+
+export interface SyncCounts {
+  fetched: number;
+  inserted: number;
+  errors?: SyncErrorEntry[];
+  mapped_records: StoreEntry[];
+}
+
+export type SyncReply = ({ ok: true } & SyncCounts) | ({ ok: false; error: string } & Partial<SyncCounts>);
+
+async function closeQuietly(client: ERPClient | undefined): Promise<void> {
+  if (!client?.close) return;
+  try {
+    await client.close();
+  } catch {
+    // a client that will not close is dropped all the same
+  }
+}
+
+/**
+ * Every record the client offers, page after page. A page ends the reading when the ERP returned
+ * fewer than a full page; a client that keeps only some of what it read says how many the ERP
+ * returned through `lastPageSize`, so that a filtered page does not end the reading early.
+ */
+export async function readAllRecords(client: ERPClient, connector: Connector): Promise<ERPRecord[]> {
+  const records: ERPRecord[] = [];
+  for (let offset = 0; ; offset += PAGE_SIZE) {
+    const page = await client.searchRead([], connector.fields, offset, PAGE_SIZE);
+    records.push(...page);
+    const returned = typeof client.lastPageSize === 'number' ? client.lastPageSize : page.length;
+    if (returned < PAGE_SIZE) return records;
+  }
+}
+
+async function mapAll(deps: SyncDeps, client: ERPClient, connector: Connector, records: ERPRecord[], errors: SyncErrorEntry[]) {
+  const mapped: Array<{ entry: StoreEntry; recordId: unknown }> = [];
+  for (const record of records) {
+    try {
+      const lines = connector.itemsMapping ? await client.readItems(record, connector.itemsMapping, false) : [];
+      const invoice = deps.mapper.mapRecordToInvoiceItem(record, connector, lines);
+      mapped.push({ entry: storeEntryOf(record, invoice), recordId: recordIdOf(record) });
+    } catch (err) {
+      const recordId = recordIdOf(record);
+      const message = rawMessage(err);
+      errors.push({ recordId, error: message });
+      console.warn(`[TARVO] Skip record ${String(recordId)}:`, message);
+    }
+  }
+  return mapped;
+}
+
+export async function syncInvoices(deps: SyncDeps): Promise<SyncReply> {
+  // A configuration that cannot be read fails the request itself.
+  const config = (await deps.getConfig()) as ERPConfig;
+  const connectorId = connectorIdOf(config);
+  if (!connectorId) return { ok: false, error: 'Configuration ERP manquante ou invalide' };
+
+  let runId: number | undefined;
+  try {
+    runId = deps.local.createSyncLog(config.erpType ? String(config.erpType) : 'unknown');
+  } catch {
+    runId = undefined;
+  }
+
+  let client: ERPClient | undefined;
+  try {
+    deps.factory.clearCache();
+    const connector = await deps.factory.loadConnector(connectorId);
+    client = await deps.factory.createClient(config);
+    await client.authenticate();
+    const records = await readAllRecords(client, connector);
+
+    const errors: SyncErrorEntry[] = [];
+    const mapped = await mapAll(deps, client, connector, records, errors);
+    const kind = sharedKindOf(connector);
+    const outcome: StoreOutcome = kind
+      ? await storeShared({ kind, config, connector }, mapped)
+      : await storeLocal(deps.local, deps.localReferences, mapped);
+    errors.push(...outcome.errors);
+
+    await closeQuietly(client);
+    if (runId !== undefined) deps.local.completeSyncLog(runId, records.length, outcome.inserted, errors.length, errors.length > 0 ? errors : null);
+
+    const counts: SyncCounts = { fetched: records.length, inserted: outcome.inserted, mapped_records: mapped.map((m) => m.entry) };
+    if (errors.length > 0) counts.errors = errors;
+    if (outcome.unreachable) return { ok: false, error: outcome.unreachable, ...counts };
+    return { ok: true, ...counts };
+  } catch (err) {
+    await closeQuietly(client);
+    if (runId !== undefined) {
+      try {
+        deps.local.failSyncLog(runId, rawMessage(err));
+      } catch {
+        // the database that opened the row is gone; the reply still reports the failure
+      }
+    }
+    console.error('Error syncing invoices:', err);
+    return { ok: false, error: formatError(err) };
+  }
+}
