@@ -32,7 +32,8 @@
  *      returning either (or throwing), or, for `fail`, the given error thrown;
  *   3. `INFORMATION_SCHEMA.COLUMNS` and `INFORMATION_SCHEMA.TABLES` from `db.schema` (table name to
  *      columns, each `'NAME'` or `'NAME:type'` or `{ name, dataType }`; names compared without regard
- *      to case); a `TABLE_NAME = @p`, `= 'x'` or `IN ('x', …)` term narrows the tables;
+ *      to case), `INFORMATION_SCHEMA.KEY_COLUMN_USAGE` (primary keys) from `db.keys` (table name to
+ *      key column names); a `TABLE_NAME = @p`, `= 'x'` or `IN ('x', …)` term narrows the tables;
  *   4. anything else: an empty row set.
  * `db.reset()` forgets responders, recordings and scripted failures (the schema map stays).
  * Connection: `db.connectError` (an error, or a function of the config giving one or undefined)
@@ -83,6 +84,7 @@ export interface FakePoolRecord {
 export interface FakeMssql {
   readonly library: FakeMssqlLibrary;
   schema: Record<string, FakeColumn[]>;
+  keys: Record<string, string[]>;
   readonly statements: FakeStatement[];
   readonly pools: FakePoolRecord[];
   readonly configs: Record<string, unknown>[];
@@ -225,7 +227,18 @@ function tableFilter(statement: FakeStatement): string[] | undefined {
   return undefined;
 }
 
-function catalogueAnswer(statement: FakeStatement, schema: Record<string, FakeColumn[]>): FakeQueryResult | undefined {
+function catalogueAnswer(
+  statement: FakeStatement,
+  schema: Record<string, FakeColumn[]>,
+  keys: Record<string, string[]>,
+): FakeQueryResult | undefined {
+  if (/INFORMATION_SCHEMA\s*\.\s*KEY_COLUMN_USAGE/i.test(statement.text)) {
+    const wanted = tableFilter(statement)?.map((name) => name.toUpperCase());
+    const rows = Object.keys(keys)
+      .filter((name) => !wanted || wanted.includes(name.toUpperCase()))
+      .flatMap((table) => keys[table].map((column, index) => ({ TABLE_SCHEMA: 'dbo', TABLE_NAME: table, COLUMN_NAME: column, ORDINAL_POSITION: index + 1 })));
+    return toResult(rows);
+  }
   const isColumns = /INFORMATION_SCHEMA\s*\.\s*COLUMNS/i.test(statement.text);
   const isTables = /INFORMATION_SCHEMA\s*\.\s*TABLES/i.test(statement.text);
   if (!isColumns && !isTables) return undefined;
@@ -246,13 +259,14 @@ function catalogueAnswer(statement: FakeStatement, schema: Record<string, FakeCo
   return toResult(rows);
 }
 
-export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]> } = {}): FakeMssql {
+export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>; keys?: Record<string, string[]> } = {}): FakeMssql {
   const types = makeTypes();
   const responders: Array<{ match: RegExp | ((s: FakeStatement) => boolean); answer: FakeAnswer | { error: unknown } }> = [];
 
   const db: FakeMssql = {
     library: undefined as unknown as FakeMssqlLibrary,
     schema: options.schema ?? {},
+    keys: options.keys ?? {},
     statements: [],
     pools: [],
     configs: [],
@@ -297,7 +311,7 @@ export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>
       const given = typeof answer === 'function' ? await answer(statement) : answer;
       return toResult(given as Record<string, unknown>[] | FakeResult);
     }
-    return catalogueAnswer(statement, db.schema) ?? toResult([]);
+    return catalogueAnswer(statement, db.schema, db.keys) ?? toResult([]);
   }
 
   class Pool implements FakePool {

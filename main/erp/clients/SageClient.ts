@@ -57,6 +57,7 @@ export class SageClient extends BaseERPClient {
   }
 
   async authenticate(): Promise<void> {
+    if (this.pool) return;
     try {
       this.sql ??= loadMssql();
       const pool = new this.sql.ConnectionPool(toMssqlConfig(this.connectionSettings()));
