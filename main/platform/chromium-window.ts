@@ -295,6 +295,9 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     setDownloadHook(hook) {
       downloadHook = hook;
     },
+    async capturePage(filePath) {
+      await page.screenshot({ path: filePath });
+    },
     async close() {
       if (closed) return;
       await readBounds().catch(() => undefined);

@@ -83,6 +83,8 @@ export interface AppWindow {
   onClose(listener: () => void): void;
   onClosed(listener: () => void): void;
   setDownloadHook(hook: DownloadHook): void;
+  /** Writes a PNG picture of the window's page. */
+  capturePage(filePath: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,112 @@
+/**
+ * The application as its users start it: `node app/main.js` (built by `npm run build`), headless,
+ * over temporary folders. A development run loads the test's own screen server; a production run
+ * loads the exported screens from `app/`.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeDB, initDB, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
+import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
+import { PDF_BYTES, startScreenServer, type ScreenServer } from './support/screen-server';
+
+let folders: AppFolders;
+const running: AppProcess[] = [];
+let server: ScreenServer | null = null;
+
+beforeAll(() => {
+  if (!fs.existsSync(builtMain)) throw new Error('app/main.js is missing: run `npm run build` first');
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+  await server?.close();
+  server = null;
+  folders?.dispose();
+});
+
+function launch(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
+  const app = startApp(folders, args, env);
+  running.push(app);
+  return app;
+}
+
+describe('a development run against the screen server', () => {
+  it('gives the screens their bridge, none to an embedded page of another origin, and captures its PDFs', async () => {
+    folders = tempFolders();
+    // An invoice in the local store, so that the captured PDF's path has a row to go on.
+    const userData = folders.userData(true);
+    fs.mkdirSync(userData, { recursive: true });
+    initDB(userData);
+    upsertInvoicesIfNotExists([{ id: 7, reference: 'FA/2024 7', invoice: { id: 7, reference: 'FA/2024 7' } }]);
+    closeDB();
+
+    server = await startScreenServer();
+    const app = launch([String(server.port)]);
+    await app.waitForLog('Screens loaded');
+
+    expect(await server.waitForReports('ipc')).toEqual(['object']);
+    expect(await server.waitForReports('echo')).toEqual(['Hello World!']);
+    expect(await server.waitForReports('file-exists outside')).toEqual([false]);
+    expect(await server.waitForReports('unknown channel')).toEqual([expect.stringContaining("No handler registered for 'no-such-channel'")]);
+
+    const [frame] = (await server.waitForReports('frame')) as Array<{ ipc: string; bindings: Array<[string, string]>; parentIpc: string }>;
+    expect(frame.ipc).toBe('undefined');
+    expect(frame.parentIpc).toBe('blocked');
+    for (const [, answer] of frame.bindings) expect(answer).toBe('refused');
+
+    const saved = (await server.waitForReports('download-saved', 2)) as Array<{ ok: boolean; path: string; state: string; id: number }>;
+    const folder = path.join(folders.documents, 'FNE', 'FACTURES');
+    expect(saved).toEqual([
+      { ok: true, path: path.join(folder, 'FA_2024 7_2024-05-01.pdf'), state: 'completed', id: 7 },
+      { ok: true, path: path.join(folder, 'FA_2024 7_2024-05-01 (1).pdf'), state: 'completed', id: 7 },
+    ]);
+    for (const s of saved) expect(fs.readFileSync(s.path)).toEqual(PDF_BYTES);
+
+    const db = new Database(path.join(userData, 'fne.sqlite'), { readonly: true });
+    const filePath = () => (db.prepare('SELECT file_path FROM facture WHERE id = 7').get() as { file_path: string | null }).file_path;
+    await until(() => filePath() === saved[1].path, 10_000, () => `file_path is ${filePath()}`);
+    db.close();
+    expect(await server.waitForReports('read-file-as-data-url')).toEqual(['data:application/pdf;base64,JVBERi0xLjQKMSAwIG9i']);
+  });
+});
+
+describe('a production run', () => {
+  it('shows the exported screens, sends a second launch away, and keeps the window place of a maximised window', async () => {
+    folders = tempFolders();
+    const first = launch();
+    await first.waitForLog('Screens loaded https://tivoran.localhost/');
+    await until(() => fs.existsSync(path.join(folders.screenshots, 'window-1.png')), 10_000, () => 'no screenshot of the window');
+    expect(fs.readFileSync(path.join(folders.screenshots, 'window-1.png')).subarray(1, 4).toString()).toBe('PNG');
+
+    const second = launch();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    await first.waitForLog('Second instance launched: bringing the main window to the front');
+    expect(first.child.exitCode).toBeNull();
+
+    expect(await first.stop()).toBe(0);
+    const state = JSON.parse(fs.readFileSync(path.join(folders.userData(false), 'window-state-main.json'), 'utf8'));
+    // Opened centred on the 1920x1080 headless display, then maximised: the opening place is kept.
+    expect(state).toEqual({ 'window-state': { x: 360, y: 140, width: 1200, height: 800 } });
+    expect(first.log()).toContain('App starting...');
+  });
+
+  it('runs the uninstall cleanup without the lock and without a window, while an instance runs', async () => {
+    folders = tempFolders();
+    const first = launch();
+    await first.waitForLog('Screens loaded');
+    const cleanup = launch(['--uninstall-cleanup']);
+    expect(await cleanup.exited).toBe(0);
+    expect(first.log()).not.toContain('Second instance launched');
+    expect(fs.readdirSync(folders.screenshots)).toEqual(['window-1.png']);
+  });
+
+  it('says so and exits with an error when no browser can be found', async () => {
+    folders = tempFolders();
+    const app = launch([], { TIVORAN_BROWSER: path.join(folders.root, 'no-browser') });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain('Navigateur introuvable');
+  });
+});
