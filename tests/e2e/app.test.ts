@@ -54,6 +54,8 @@ describe('a development run against the screen server', () => {
     const [frame] = (await server.waitForReports('frame')) as Array<{ ipc: string; bindings: Array<[string, string]>; parentIpc: string }>;
     expect(frame.ipc).toBe('undefined');
     expect(frame.parentIpc).toBe('blocked');
+    // The binding is gone from the embedded page; whatever else it can find and call is refused.
+    expect(frame.bindings.map(([name]) => name)).not.toContain('__tivoranIpc');
     for (const [, answer] of frame.bindings) expect(answer).toBe('refused');
 
     const saved = (await server.waitForReports('download-saved', 2)) as Array<{ ok: boolean; path: string; state: string; id: number }>;
@@ -68,7 +70,24 @@ describe('a development run against the screen server', () => {
     const filePath = () => (db.prepare('SELECT file_path FROM facture WHERE id = 7').get() as { file_path: string | null }).file_path;
     await until(() => filePath() === saved[1].path, 10_000, () => `file_path is ${filePath()}`);
     db.close();
-    expect(await server.waitForReports('read-file-as-data-url')).toEqual(['data:application/pdf;base64,JVBERi0xLjQKMSAwIG9i']);
+    expect(await server.waitForReports('read-file-as-data-url')).toEqual([`data:application/pdf;base64,${PDF_BYTES.toString('base64')}`.slice(0, 40)]);
+  });
+});
+
+describe('a development run without its screen server', () => {
+  it('shows "Erreur de chargement" and keeps running without the channels of a loaded page', async () => {
+    folders = tempFolders();
+    // A port that was just free: nothing answers there.
+    const closed = await startScreenServer();
+    const port = closed.port;
+    await closed.close();
+    const app = launch([String(port)]);
+    await app.waitForLog('Failed to load renderer');
+    await until(() => app.output().includes("Erreur de chargement: Impossible de charger l'interface: "), 5_000, () => app.output());
+    expect(app.output()).toContain('ERR_CONNECTION_REFUSED');
+    expect(app.log()).not.toContain('Screens loaded');
+    expect(fs.existsSync(path.join(folders.documents, 'FNE', 'FACTURES'))).toBe(false);
+    expect(app.child.exitCode).toBeNull();
   });
 });
 
@@ -97,6 +116,7 @@ describe('a production run', () => {
     folders = tempFolders();
     const first = launch();
     await first.waitForLog('Screens loaded');
+    await until(() => fs.existsSync(path.join(folders.screenshots, 'window-1.png')), 10_000, () => 'no screenshot of the window');
     const cleanup = launch(['--uninstall-cleanup']);
     expect(await cleanup.exited).toBe(0);
     expect(first.log()).not.toContain('Second instance launched');

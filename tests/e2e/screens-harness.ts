@@ -1,0 +1,114 @@
+/**
+ * The built screens in headless Chromium, without the desktop shell: the pages are built with the
+ * test's web-service addresses, served at the shell's fixed origin by route interception, and
+ * given a small stand-in for the bridge that answers the back-end channels the screens call.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+export const repoRoot = path.resolve(__dirname, '../..');
+export const SCREENS_ORIGIN = 'https://tivoran.localhost';
+export const shotsDir = path.join(repoRoot, 'test-results', 'screens');
+
+/** Builds the screens into a temporary folder with the given build settings. */
+export async function buildScreens(settings: Record<string, string>): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-screens-'));
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({ configFile: path.join(repoRoot, 'vite.config.mts'), logLevel: 'warn', build: { outDir, emptyOutDir: false } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+function fileFor(dir: string, urlPath: string): string | null {
+  const parts = decodeURIComponent(urlPath).split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.includes('..')) return null;
+  const base = path.join(dir, ...parts);
+  for (const candidate of [base, path.join(base, 'index.html')]) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** What the bridge stand-in answers, per channel: a reply, or `{ reject: text }` to fail the request. */
+export type ChannelReplies = Record<string, unknown>;
+
+function bridgeStandIn(replies: ChannelReplies): void {
+  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  (window as unknown as { __ipcCalls: typeof calls }).__ipcCalls = calls;
+  (window as unknown as { ipc: unknown }).ipc = {
+    send(channel: string, value: unknown) {
+      calls.push({ channel, args: [value] });
+    },
+    on() {
+      return () => {};
+    },
+    async invoke(channel: string, ...args: unknown[]) {
+      calls.push({ channel, args });
+      if (!(channel in replies)) throw new Error(`No handler registered for '${channel}'`);
+      const reply = replies[channel] as { reject?: string } | undefined;
+      if (reply && typeof reply === 'object' && typeof reply.reject === 'string') throw new Error(reply.reject);
+      return reply;
+    },
+  };
+}
+
+export interface ScreensWindow {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.TIVORAN_BROWSER || '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: false,
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A window of the given size showing the built screens from `dir`. */
+export async function openScreens(dir: string, size: { width: number; height: number }, replies: ChannelReplies): Promise<ScreensWindow> {
+  const b = await launchBrowser();
+  const context = await b.newContext({ viewport: size, locale: 'fr-FR' });
+  await context.route(`${SCREENS_ORIGIN}/**`, async (route) => {
+    const file = fileFor(dir, new URL(route.request().url()).pathname);
+    if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
+  });
+  await context.addInitScript(bridgeStandIn, replies);
+  const page = await context.newPage();
+  return { context, page, close: () => context.close() };
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  const file = path.join(shotsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
+import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+
+const CONNECTOR = {
+  erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0 - Connecteur par défaut', description: '',
+  connectionFields: {
+    host: { type: 'string', label: 'Host', required: true },
+    port: { type: 'number', label: 'Port', required: true, default: 8069 },
+    db: { type: 'string', label: 'Database', required: true },
+    user: { type: 'string', label: 'User', required: true },
+    password: { type: 'password', label: 'Password', required: true },
+  },
+  fields: [], fieldMapping: {},
+};
+const CONFIG = {
+  erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default',
+  connection: { host: '127.0.0.1', port: 8069, db: 'demo', user: 'admin', password: 'admin' },
+  apiKey: 'fne-test-key', pointOfSale: 'Caisse 1', establishment: 'Siège',
+};
+const REPLIES: ChannelReplies = {
+  'get-device-uid': { ok: true, uid: 'POSTE-E2E' },
+  'set-device-uid': { ok: true },
+  'get-config': CONFIG,
+  'get-connector': { ok: true, data: CONNECTOR },
+};
+
+let bo: BackOfficeServer;
+let dir: string;
+
+beforeAll(async () => {
+  bo = await startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN });
+  dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '', VITE_MAKER_CITY: 'Abidjan' });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await bo.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function signIn(w: ScreensWindow): Promise<void> {
+  const { page } = w;
+  await page.getByPlaceholder('votre.username').fill(DEMO_ACCOUNT.username);
+  await page.getByPlaceholder('••••••••').fill(DEMO_ACCOUNT.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByText('Connexion réussie').waitFor();
+  await page.waitForURL(`${SCREENS_ORIGIN}/`);
+}
+
+const stored = (w: ScreensWindow) =>
+  w.page.evaluate(() => [window.localStorage.getItem('auth_token'), window.localStorage.getItem('auth_user')]);
+
+describe('signing in and out in the window', () => {
+  it('signs in against the back office, lands on the framed invoice screen with the profile, and signs out', async () => {
+    const w = await openScreens(dir, { width: 1200, height: 800 }, REPLIES);
+    try {
+      const { page } = w;
+      await page.goto(`${SCREENS_ORIGIN}/`);
+      await page.waitForURL(`${SCREENS_ORIGIN}/login`);
+      await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+      expect(await page.title()).toBe('Connexion - Tivoran');
+      await shot(page, 'login-1200x800');
+
+      await signIn(w);
+      const panel = page.getByRole('navigation', { name: 'Navigation' });
+      await page.getByText('Kouassi Awa').waitFor();
+      await page.getByText('Ivoire Distribution SARL').waitFor();
+      expect(await panel.getByRole('button').allTextContents()).toEqual(['Factures', 'Postes de travail', 'Configurations']);
+      await page.getByRole('heading', { name: 'Vos factures' }).waitFor();
+      expect(await page.title()).toBe('Tableau de bord - Tivoran');
+      expect(await page.getByText('Connexion réussie').isVisible()).toBe(true);
+      const calls = await page.evaluate(() => (window as unknown as { __ipcCalls: Array<{ channel: string; args: unknown[] }> }).__ipcCalls);
+      expect(calls.find((c) => c.channel === 'set-device-uid')?.args).toEqual(['POSTE-E2E']);
+      await page.waitForTimeout(4500);
+      await shot(page, 'frame-1200x800');
+
+      // The document never scrolls: the frame fills the window exactly.
+      const scroll = await page.evaluate(() => [document.documentElement.scrollHeight, window.innerHeight]);
+      expect(scroll[0]).toBe(scroll[1]);
+
+      await page.getByRole('button', { name: 'Déconnexion' }).click();
+      await page.getByRole('dialog', { name: 'Confirmer la déconnexion' }).getByRole('button', { name: 'Déconnexion' }).click();
+      await page.waitForURL(`${SCREENS_ORIGIN}/login`);
+      expect(await stored(w)).toEqual([null, null]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('sends the operator to /login at once when the back office refuses the profile read with 401', async () => {
+    const w = await openScreens(dir, { width: 1200, height: 800 }, REPLIES);
+    try {
+      const { page } = w;
+      await page.goto(`${SCREENS_ORIGIN}/login/`);
+      await signIn(w);
+      await page.getByText('Kouassi Awa').waitFor();
+      bo.script('GET /customer-auth/me', { status: 401, body: { message: 'Session expirée' } });
+      await page.getByRole('navigation', { name: 'Navigation' }).getByText('Configurations').click();
+      await page.waitForURL(`${SCREENS_ORIGIN}/login`);
+      expect(await stored(w)).toEqual([null, null]);
+    } finally {
+      bo.clearScripts();
+      await w.close();
+    }
+  });
+
+  it('opens a route folder directly in the frame, and the configuration-required dialog over another screen', async () => {
+    const w = await openScreens(dir, { width: 1200, height: 800 }, { ...REPLIES, 'get-config': { ...CONFIG, apiKey: '' } });
+    try {
+      const { page } = w;
+      await page.goto(`${SCREENS_ORIGIN}/login`);
+      await signIn(w);
+      await page.getByRole('dialog', { name: 'Configuration Requise' }).waitFor();
+      await shot(page, 'config-required-1200x800');
+      await page.goto(`${SCREENS_ORIGIN}/config/`);
+      await page.getByRole('heading', { name: 'Configurations' }).waitFor();
+      expect(await page.getByRole('dialog', { name: 'Configuration Requise' }).count()).toBe(0);
+      expect(await page.title()).toBe('Configuration - Tivoran');
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('a narrow window', () => {
+  it('shows the form half alone at 800×600 and the panel as a drawer under the top bar', async () => {
+    const w = await openScreens(dir, { width: 800, height: 600 }, REPLIES);
+    try {
+      const { page } = w;
+      await page.goto(`${SCREENS_ORIGIN}/login`);
+      await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+      expect(await page.getByText('Facture Normalisée Électronique').isVisible()).toBe(false);
+      await shot(page, 'login-800x600');
+
+      await signIn(w);
+      await page.getByRole('heading', { name: 'Vos factures' }).waitFor();
+      expect(await page.getByRole('navigation', { name: 'Navigation' }).isVisible()).toBe(false);
+      await page.waitForTimeout(4500);
+      await shot(page, 'frame-800x600');
+
+      await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+      const panel = page.getByRole('navigation', { name: 'Navigation' });
+      await panel.waitFor({ state: 'visible' });
+      const box = await panel.locator('xpath=ancestor::div[contains(@class,"MuiDrawer-paper")]').boundingBox();
+      expect(box?.y).toBe(56);
+      await panel.getByText('Configurations').click();
+      await page.waitForURL(`${SCREENS_ORIGIN}/config`);
+      expect(await panel.isVisible()).toBe(true);
+      await shot(page, 'drawer-800x600');
+    } finally {
+      await w.close();
+    }
+  });
+});
