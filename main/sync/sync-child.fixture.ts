@@ -1,0 +1,34 @@
+/**
+ * A synchronisation in a process of its own, for the test that kills one mid-run: syncs the
+ * shipped Odoo 16 connector from an Odoo server into `fne.sqlite` of the given folder and prints
+ * its reply as one JSON line. Writes "store-begin" to stdout just before the store step.
+ *   tsx main/sync/sync-child.fixture.ts <userDataDir> <odooUrl> <db> <user> <password>
+ */
+import fs from 'node:fs';
+import * as sqlite from '../db/sqlite';
+import { syncInvoices } from './run';
+import { readLocalReferences } from './store';
+import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
+
+const [dir, url, db, user, password] = process.argv.slice(2);
+const handle = sqlite.initDB(dir);
+const connector = shippedConnector('odoo-16.json');
+
+const local = {
+  ...sqlite,
+  upsertInvoicesIfNotExists(entries: Parameters<typeof sqlite.upsertInvoicesIfNotExists>[0]) {
+    fs.writeSync(1, 'store-begin\n');
+    sqlite.upsertInvoicesIfNotExists(entries);
+  },
+};
+
+syncInvoices({
+  getConfig: () => odooConfig({ url, db, user, password }, connector.connectorId),
+  factory: testFactory([connector]),
+  mapper: realMapper,
+  local,
+  localReferences: (ids) => readLocalReferences(handle, ids),
+}).then((reply) => {
+  const { mapped_records: _omitted, ...summary } = reply;
+  fs.writeSync(1, `${JSON.stringify(summary)}\n`);
+});
