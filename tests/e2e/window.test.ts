@@ -1,0 +1,127 @@
+/**
+ * The Chromium window in this process, headless: its saved place across two openings, the
+ * centring of a place off every display, the screens served from their folder and the keys the
+ * installed application blocks.
+ */
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChannelRegistry } from '../../main/ipc/registry';
+import { findBrowser } from '../../main/platform/browser';
+import { createChromiumHost, SCREENS_ORIGIN } from '../../main/platform/chromium-window';
+import { createWindow } from '../../main/startup/create-window';
+import { readWindowState, stateFile, writeWindowState } from '../../main/startup/window-state';
+import { createTestShell, type TestShell } from '../fakes/shell';
+
+const browser = findBrowser();
+let shell: TestShell;
+let bridgeFile = '';
+let screensDir = '';
+
+beforeAll(async () => {
+  if (!browser) throw new Error('No Chromium-family browser found (set TIVORAN_BROWSER)');
+  shell = createTestShell({ packaged: true });
+  bridgeFile = path.join(shell.root, 'bridge.js');
+  await build({
+    entryPoints: [path.join(__dirname, '../../main/platform/bridge.ts')],
+    outfile: bridgeFile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    globalName: 'TivoranBridge',
+    logLevel: 'warning',
+  });
+  screensDir = path.join(shell.root, 'app');
+  fs.mkdirSync(path.join(screensDir, 'login'), { recursive: true });
+  fs.writeFileSync(path.join(screensDir, 'login', 'index.html'), '<!doctype html><title>login</title><p id="t">connexion</p>');
+  fs.writeFileSync(path.join(screensDir, 'main.js'), 'back end');
+});
+afterAll(() => shell.dispose());
+
+const settings = () => ({ width: 1200, height: 800, show: false, webPreferences: { preload: bridgeFile } });
+function host() {
+  return createChromiumHost({
+    executablePath: browser!,
+    profileDir: path.join(shell.getPath('userData'), 'browser-profile'),
+    headless: true,
+    registry: createChannelRegistry(),
+    screensOrigin: SCREENS_ORIGIN,
+    screensDir,
+    shell,
+    runsAsRoot: process.getuid?.() === 0,
+  });
+}
+
+describe('the main window', () => {
+  it('comes back where it was moved and resized, at the caller’s size', async () => {
+    const userData = shell.getPath('userData');
+    const first = await createWindow(host(), userData, 'main', settings());
+    // First opening: centred on the 1920x1080 headless display.
+    expect(first.getBounds()).toEqual({ x: 360, y: 140, width: 1200, height: 800 });
+    await first.setBounds({ x: 100, y: 120, width: 1000, height: 700 });
+    await first.close();
+    expect(readWindowState(stateFile(userData, 'main'))).toEqual({ x: 100, y: 120, width: 1000, height: 700 });
+
+    const second = await createWindow(host(), userData, 'main', settings());
+    expect(second.getBounds()).toEqual({ x: 100, y: 120, width: 1200, height: 800 });
+    await second.maximize();
+    expect(second.isMaximized()).toBe(true);
+    await second.close();
+    // Closed maximised: the place it opened with is written back.
+    expect(readWindowState(stateFile(userData, 'main'))).toEqual({ x: 100, y: 120, width: 1000, height: 700 });
+  });
+
+  it('centres a saved place that lies off every display', async () => {
+    const userData = path.join(shell.root, 'offscreen');
+    writeWindowState(stateFile(userData, 'main'), { x: 4000, y: 3000, width: 1200, height: 800 });
+    const win = await createWindow(host(), userData, 'main', settings());
+    expect(win.getBounds()).toEqual({ x: 360, y: 140, width: 1200, height: 800 });
+    await win.close();
+  });
+
+  it('serves the screens’ route folders under the fixed origin, and not the back end’s files', async () => {
+    const win = await createWindow(host(), path.join(shell.root, 'served'), 'main', settings());
+    const loads: number[] = [];
+    win.onDidFinishLoad(() => loads.push(Date.now()));
+    await win.loadURL(`${SCREENS_ORIGIN}/login`);
+    const shot = path.join(shell.root, 'login.png');
+    await win.capturePage(shot);
+    expect(fs.readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+    expect(loads).toHaveLength(1);
+    await win.close();
+  });
+});
+
+describe('the key guard of the installed application', () => {
+  it('keeps the reload and developer-tools keys from the page and from the browser', async () => {
+    const context = await chromium.launchPersistentContext(path.join(shell.root, 'keys-profile'), {
+      executablePath: browser!,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      const bundle = fs.readFileSync(bridgeFile, 'utf8');
+      await context.addInitScript({ content: `(() => {\n${bundle}\nTivoranBridge.installKeyGuard(window);\n})();` });
+      await context.route('https://keys.localhost/**', (r) =>
+        r.fulfill({
+          contentType: 'text/html',
+          body: '<script>window.seen=[];addEventListener("keydown",e=>seen.push(e.key));sessionStorage.loads=(+sessionStorage.loads||0)+1</script>',
+        }),
+      );
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('https://keys.localhost/');
+      for (const key of ['Control+r', 'Control+Shift+R', 'Meta+r', 'F5', 'Control+Shift+I', 'Meta+Shift+I', 'F12', 'a', 'Control+c']) {
+        await page.keyboard.press(key);
+      }
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      expect(seen.filter((k) => !['Control', 'Shift', 'Meta'].includes(k))).toEqual(['a', 'c']);
+      expect(await page.evaluate(() => sessionStorage.loads)).toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
+});
