@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeMssql } from '../../tests/fakes/mssql';
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../../tests/peers/odoo-server';
 import * as sqlite from '../db/sqlite';
 import type { ERPClient } from '../erp/clients/BaseERPClient';
+import { ERPMapper } from '../erp/ERPMapper';
 import type { Connector } from '../erp/types';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerRecordChannels } from '../records/channels';
@@ -338,3 +340,44 @@ describe('test-erp-connection, validate-mapping, get-last-sync', () => {
     expect(await registry.invoke('get-last-sync', [])).toEqual({ ok: true, data: expect.objectContaining({ id: second, erp_type: 'sage-100', status: 'running' }) });
   });
 });
+
+describe('sync-invoices into the shared SQL Server table', () => {
+  const db = createFakeMssql();
+  beforeEach(() => {
+    db.reset();
+    db.install();
+  });
+  afterEach(() => db.uninstall());
+
+  it('writes each invoice in its own batch with typed parameters, under its row id', async () => {
+    const sage = shippedConnector('sage-100-2024.json', { itemsMapping: undefined });
+    const records = [{ DO_Piece: 'FA00012', CLIENT_Name: 'Ivoire Logistique' }, { DO_Piece: '00013', CLIENT_Name: 'Koffi Yao' }];
+    const client: ERPClient = {
+      authenticate: async () => undefined,
+      searchRead: async (_d, _f, offset) => (offset === 0 ? records : []),
+      readItems: async () => [],
+      write: async () => true,
+    };
+    const config = { ...odooConfig({ server: 'sage-srv', user: 'sa', password: 'pw' }, sage.connectorId), erpType: 'sage-100' as const };
+    const registry = createChannelRegistry();
+    registerSyncChannels(registry, { getConfig: () => config, factory: testFactory([sage], () => client), mapper: realMapper, local: sqlite });
+    const reply = (await registry.invoke('sync-invoices', [])) as Record<string, any>;
+    expect(reply).toMatchObject({ ok: true, fetched: 2, inserted: 2 });
+    expect(reply.mapped_records.map((e: StoreEntryLike) => [e.id, e.reference])).toEqual([[3070227406, 'FA00012'], [13, '00013']]);
+
+    const writes = db.sent(/INSERT INTO facture/);
+    expect(writes.map((w) => w.paramList.map((p) => [p.name, p.type]))).toEqual([
+      [['id', 'Int'], ['reference', 'NVarChar'], ['invoice_json', 'NVarChar']],
+      [['id', 'Int'], ['reference', 'NVarChar'], ['invoice_json', 'NVarChar']],
+    ]);
+    // The invoice id of FA00012 lies above the column's range: its decimal text is hashed again.
+    expect(writes.map((w) => w.params.id.value)).toEqual([(ERPMapper.stableIntFromString('3070227406') & 0x7fffffff) >>> 0, 13]);
+    expect(JSON.parse(String(writes[0].params.invoice_json.value))).toMatchObject({ id: 3070227406, reference: 'FA00012', certifiedState: 'not_certified' });
+    expect(writes.every((w) => w.database === 'FNE_CENTRAL')).toBe(true);
+    expect(db.pools).toHaveLength(3);
+    expect(db.pools.every((p) => p.closed)).toBe(true);
+    expect(localCount()).toBe(0);
+  });
+});
+
+type StoreEntryLike = { id: number; reference: string };
