@@ -37,11 +37,14 @@
  *   4. anything else: an empty row set.
  * `db.reset()` forgets responders, recordings and scripted failures (the schema map stays).
  * Connection: `db.connectError` (an error, or a function of the config giving one or undefined)
- * makes `connect()` fail; `db.closeError` makes `close()` fail. A query on a pool that is not
+ * makes `connect()` fail; `db.closeError` makes `close()` fail. `db.emitPoolError(error)` makes the
+ * last pool (or the one at `index`) emit 'error' as the package does when a pooled connection
+ * breaks: like any EventEmitter it throws when nobody listens. A query on a pool that is not
  * connected fails with ENOTOPEN. `mssqlError({ message, number?, code?, name? })` builds a driver
  * error (207 invalid column, 208 invalid object, 18456 login failed, code 'ELOGIN', 'ESOCKET', …).
  * Transactions, prepared statements, streaming and bulk loads are not offered.
  */
+import { EventEmitter } from 'node:events';
 import { setLibraryOverride } from '../../main/lazy';
 
 export interface FakeParam {
@@ -92,6 +95,8 @@ export interface FakeMssql {
   closeError: Error | undefined;
   respond(match: RegExp | ((statement: FakeStatement) => boolean), answer: FakeAnswer): void;
   fail(match: RegExp | ((statement: FakeStatement) => boolean), error: unknown): void;
+  /** Emits 'error' on a pool (the last one by default); throws, as Node does, when nobody listens. */
+  emitPoolError(error: Error, index?: number): void;
   /** The statements whose text matches, in order. */
   sent(match: RegExp): FakeStatement[];
   /** Forgets responders, recordings and scripted failures; the schema map stays. */
@@ -115,6 +120,7 @@ export interface FakeMssqlCore {
 }
 
 export interface FakePool {
+  on(event: 'error', listener: (error: Error) => void): unknown;
   readonly connected: boolean;
   readonly config: Record<string, unknown>;
   connect(): Promise<FakePool>;
@@ -263,6 +269,7 @@ export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>
   const types = makeTypes();
   const responders: Array<{ match: RegExp | ((s: FakeStatement) => boolean); answer: FakeAnswer | { error: unknown } }> = [];
 
+  const poolObjects: Pool[] = [];
   const db: FakeMssql = {
     library: undefined as unknown as FakeMssqlLibrary,
     schema: options.schema ?? {},
@@ -278,6 +285,11 @@ export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>
     fail(match, error) {
       responders.push({ match, answer: { error } });
     },
+    emitPoolError(error, index) {
+      const pool = poolObjects[index ?? poolObjects.length - 1];
+      if (!pool) throw new Error('fake mssql: no pool to emit on');
+      pool.emit('error', error);
+    },
     sent(match) {
       return db.statements.filter((statement) => match.test(statement.text));
     },
@@ -288,6 +300,7 @@ export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>
       db.configs.length = 0;
       db.connectError = undefined;
       db.closeError = undefined;
+      poolObjects.length = 0;
     },
     install() {
       setLibraryOverride('mssql', db.library);
@@ -314,11 +327,13 @@ export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>
     return catalogueAnswer(statement, db.schema, db.keys) ?? toResult([]);
   }
 
-  class Pool implements FakePool {
+  class Pool extends EventEmitter implements FakePool {
     readonly config: Record<string, unknown>;
     private readonly index: number;
     constructor(config: Record<string, unknown>) {
+      super();
       this.config = config;
+      poolObjects.push(this);
       this.index = db.pools.length;
       const copy = structuredClone(config);
       db.pools.push({ config: copy, connected: false, closed: false });

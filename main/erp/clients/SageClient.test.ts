@@ -116,6 +116,19 @@ describe('SageClient header page', () => {
     expect(Object.keys(page[0])).toEqual(['DO_Piece', 'DO_Type', 'DO_Date', 'DO_Tiers', 'DO_Domaine', 'CT_Type', 'CLIENT_Name', 'CLIENT_Phone', 'CLIENT_Email']);
   });
 
+  it.each([
+    [0, 'sale', 0, 'B2C'],
+    ['0', 'sale', ' 0 ', 'B2C'],
+    [1, 'purchase', 1, 'B2B'],
+    [null, 'purchase', null, 'B2B'],
+    ['x', 'purchase', '', 'B2B'],
+  ])('reads domain %j as %s and account type %j as %s', async (domain, sale, type, template) => {
+    db.respond(/F_DOCENTETE/, [{ DO_Piece: 'P', DO_Domaine: domain, CT_Type: type }]);
+    const client = new SageClient(connector, configWith(baseConnection));
+    const [row] = await client.searchRead();
+    expect([row.DO_Domaine, row.CT_Type]).toEqual([sale, template]);
+  });
+
   it('passes the initialisation date as a parameter read in the ISO style whatever the server language', async () => {
     const client = new SageClient(connector, configWith(baseConnection, { initializationDate: '2024-01-31' }));
     await client.searchRead();
@@ -177,6 +190,12 @@ describe('SageClient lines', () => {
     ]);
   });
 
+  it('asks for no line of a record without its relation value', async () => {
+    const client = new SageClient(connector, configWith(baseConnection));
+    await expect(client.readItems({ DO_Tiers: 'C1' }, connector.itemsMapping!)).resolves.toEqual([]);
+    expect(db.statements.at(-1)!.params.relId).toMatchObject({ type: 'VarChar', value: null });
+  });
+
   it('quotes definition names as identifiers', async () => {
     const client = new SageClient(connector, configWith(baseConnection));
     const mapping = { ...connector.itemsMapping!, table: 'dbo.F_DOC]LIGNE', relationField: 'DO Piece' };
@@ -219,6 +238,13 @@ describe('SageClient write and close', () => {
     const client = new SageClient(connector, configWith(baseConnection));
     await expect(client.write(1, {})).resolves.toBe(true);
     expect(db.statements).toEqual([]);
+  });
+
+  it('reports a pooled connection that breaks later instead of ending the process', async () => {
+    const client = new SageClient(connector, configWith(baseConnection));
+    await client.authenticate();
+    expect(() => db.emitPoolError(mssqlError({ code: 'ETIMEOUT', message: 'Connection lost' }))).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith('Sage 100 connection error:', expect.objectContaining({ message: 'Connection lost' }));
   });
 
   it('closes the pool once, ignores a failure to close, and does nothing when never connected', async () => {

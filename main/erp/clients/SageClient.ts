@@ -5,7 +5,7 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { loadMssql, readSqlServerSettings, toMssqlConfig, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
+import { connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
 import { quoteName } from './mssqlIdentifiers';
 
 const HEADER_COLUMNS = [
@@ -60,9 +60,7 @@ export class SageClient extends BaseERPClient {
     if (this.pool) return;
     try {
       this.sql ??= loadMssql();
-      const pool = new this.sql.ConnectionPool(toMssqlConfig(this.connectionSettings()));
-      await pool.connect();
-      this.pool = pool;
+      this.pool = await connectPool(this.sql, this.connectionSettings(), (err) => console.error('Sage 100 connection error:', err));
     } catch (err) {
       console.error('Sage 100 connection failed:', err);
       throw new Error(`Sage 100 connection failed: ${rawMessage(err)}`);

@@ -82,6 +82,8 @@ describe('TarvoSysClient connection', () => {
     await expect(client.write(1, { a: 1 })).rejects.toThrow('Write not supported for TARVO SYS');
     await client.close();
     await client.authenticate();
+    expect(() => db.emitPoolError(mssqlError({ code: 'ETIMEOUT', message: 'Connection lost' }))).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith('[TARVO] connection error:', expect.objectContaining({ message: 'Connection lost' }));
     db.closeError = new Error('gone');
     await expect(client.close()).resolves.toBeUndefined();
     expect(client.pool).toBeNull();

@@ -9,7 +9,7 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber, textForm, trimSpace } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { loadMssql, readSqlServerSettings, toMssqlConfig, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
+import { connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
 import { buildFactureQuery, CLIENTS_TABLE, INVOICE_TYPE_TABLE, PAYMENT_MODE_TABLE } from './tarvo/factureQuery';
 import {
   buildJoinedQuery,
@@ -46,9 +46,7 @@ export class TarvoSysClient extends BaseERPClient {
     if (this.pool) return;
     try {
       this.sql ??= loadMssql();
-      const pool = new this.sql.ConnectionPool(toMssqlConfig(this.connectionSettings()));
-      await pool.connect();
-      this.pool = pool;
+      this.pool = await connectPool(this.sql, this.connectionSettings(), (err) => console.error('[TARVO] connection error:', err));
     } catch (err) {
       console.error('[TARVO] connection failed:', err);
       throw new Error(`TARVO SYS connection failed: ${rawMessage(err)}`);

@@ -49,6 +49,22 @@ export interface ReadOptions {
   arithAbort?: boolean;
 }
 
+/**
+ * Opens a pool. A pooled connection that breaks later is reported through the pool's 'error'
+ * event, which would end the process without a listener: it goes to `onError` instead, and the
+ * next query reports the failure to its caller.
+ */
+export async function connectPool(
+  sql: MssqlLibrary,
+  settings: SqlServerSettings,
+  onError: (err: unknown) => void,
+): Promise<Mssql.ConnectionPool> {
+  const pool = new sql.ConnectionPool(toMssqlConfig(settings));
+  pool.on('error', onError);
+  await pool.connect();
+  return pool;
+}
+
 /** A connection value as text: absent and null give the empty text. */
 export function connectionText(value: unknown): string {
   if (value === undefined || value === null) return '';
