@@ -18,17 +18,21 @@ const ROUTE_FOLDERS = ['login', 'config', 'users'];
 const OWN_OUTPUTS = ['index.html', 'assets', 'images', ...ROUTE_FOLDERS];
 
 function staticRoutes(): Plugin {
+  let target = outDir;
   return {
     name: 'tivoran-static-routes',
     apply: 'build',
+    configResolved(config) {
+      target = path.resolve(config.root, config.build.outDir);
+    },
     buildStart() {
-      for (const entry of OWN_OUTPUTS) fs.rmSync(path.join(outDir, entry), { recursive: true, force: true });
+      for (const entry of OWN_OUTPUTS) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
     },
     closeBundle() {
-      const page = fs.readFileSync(path.join(outDir, 'index.html'));
+      const page = fs.readFileSync(path.join(target, 'index.html'));
       for (const folder of ROUTE_FOLDERS) {
-        fs.mkdirSync(path.join(outDir, folder), { recursive: true });
-        fs.writeFileSync(path.join(outDir, folder, 'index.html'), page);
+        fs.mkdirSync(path.join(target, folder), { recursive: true });
+        fs.writeFileSync(path.join(target, folder, 'index.html'), page);
       }
     },
   };

@@ -95,7 +95,7 @@ export async function closeBrowser(): Promise<void> {
 /** A window of the given size showing the built screens from `dir`. */
 export async function openScreens(dir: string, size: { width: number; height: number }, replies: ChannelReplies): Promise<ScreensWindow> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: size, locale: 'fr-FR' });
+  const context = await b.newContext({ viewport: size, locale: 'fr-FR', permissions: ['local-network-access'] });
   await context.route(`${SCREENS_ORIGIN}/**`, async (route) => {
     const file = fileFor(dir, new URL(route.request().url()).pathname);
     if (!file) return route.fulfill({ status: 404, body: 'Not found' });

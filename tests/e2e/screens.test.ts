@@ -112,6 +112,7 @@ describe('signing in and out in the window', () => {
       await page.goto(`${SCREENS_ORIGIN}/login`);
       await signIn(w);
       await page.getByRole('dialog', { name: 'Configuration Requise' }).waitFor();
+      await page.waitForTimeout(4500);
       await shot(page, 'config-required-1200x800');
       await page.goto(`${SCREENS_ORIGIN}/config/`);
       await page.getByRole('heading', { name: 'Configurations' }).waitFor();
