@@ -37,6 +37,11 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/copy-connectors.ts')], {
     stdio: 'inherit',
   });
+  // The screens, as static pages beside the back end (vite.config.mts).
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }
 
 main().catch((err) => {
