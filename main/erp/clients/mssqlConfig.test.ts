@@ -57,6 +57,12 @@ describe('driver configuration', () => {
     expect(toMssqlConfig(settings).options).toMatchObject({ encrypt: expected, trustServerCertificate: expected });
   });
 
+  it('can keep an empty server empty and trim the domain, for callers that want the driver to judge them', () => {
+    const settings = readSqlServerSettings({ server: '  ', domain: ' CORP ', user: 'ops' }, { ...inHouse, keepEmptyServer: true, trimDomain: true });
+    expect(settings).toMatchObject({ host: '', domain: 'CORP', user: 'ops' });
+    expect(readSqlServerSettings({ server: '', domain: ' CORP ' }, inHouse)).toMatchObject({ host: 'localhost', domain: ' CORP ' });
+  });
+
   it('gives a domain login the workstation name of this computer', () => {
     const config = toMssqlConfig(readSqlServerSettings({ user: 'CORP\\ops', password: 'p' }, inHouse));
     expect(config).toMatchObject({ domain: 'CORP', user: 'ops' });
