@@ -4,7 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Connector } from './types';
+import type { ERPClient } from './clients/BaseERPClient';
+import { OdooClient } from './clients/OdooClient';
+import { SageClient } from './clients/SageClient';
+import { SapClient } from './clients/SapClient';
+import { TarvoSysClient } from './clients/TarvoSysClient';
+import type { Connector, ERPConfig } from './types';
 
 /** The platform facts the folder search needs; start-up hands them over once the shell exists. */
 export interface ConnectorPlatform {
@@ -199,5 +204,29 @@ export class ERPClientFactory {
 
   static clearCache(): void {
     connectorsCache.clear();
+  }
+
+  /**
+   * The client for a saved configuration, chosen by its connector's own `erpType` (the
+   * configuration's is not consulted); not yet connected.
+   */
+  static async createClient(config: ERPConfig): Promise<ERPClient> {
+    const connector = await ERPClientFactory.loadConnector(config?.connectorId);
+    switch (connector.erpType) {
+      case 'odoo':
+        return new OdooClient(connector, config);
+      case 'sage-100':
+        try {
+          return new SageClient(connector, config);
+        } catch (err) {
+          throw new Error(`Failed to load Sage 100 client: ${causeMessage(err)}`);
+        }
+      case 'sap':
+        return new SapClient(connector, config);
+      case 'tarvo-sys':
+        return new TarvoSysClient(connector, config);
+      default:
+        throw new Error(`Unsupported ERP type: ${String(connector.erpType)}`);
+    }
   }
 }

@@ -40,7 +40,12 @@ async function main(): Promise<void> {
   }
   const listed = (await ERPClientFactory.getAvailableConnectors()).map((c) => c.connectorId);
   const loaded = await ERPClientFactory.loadConnector('probe').then((c) => c.connectorId, (err: Error) => err.message);
-  console.log('RESULT ' + JSON.stringify({ listed, loaded }));
+  const created = [];
+  for (const connectorId of listed) {
+    const config = { connectorId, connection: {} } as never;
+    created.push(await ERPClientFactory.createClient(config).then((c) => c.constructor.name, (err: Error) => err.message));
+  }
+  console.log('RESULT ' + JSON.stringify({ listed, loaded, created }));
 }
 void main();
 `,
@@ -68,19 +73,18 @@ beforeEach(() => {
   fs.mkdirSync(work);
 });
 
-function run(facts: Facts | null) {
+const projectModules = path.join(__dirname, '..', '..', 'node_modules');
+
+function run(facts: Facts | null, modules = projectModules) {
   const child = spawnSync(process.execPath, [path.join(root, 'app', 'main.js')], {
     cwd: work,
     encoding: 'utf8',
-    env: {
-      ...process.env,
-      NODE_PATH: path.join(__dirname, '..', '..', 'node_modules'),
-      FACTS: facts ? JSON.stringify(facts) : '',
-    },
+    env: { ...process.env, NODE_PATH: modules, FACTS: facts ? JSON.stringify(facts) : '' },
   });
   const line = child.stdout.split('\n').find((text) => text.startsWith('RESULT '));
   if (!line) throw new Error(`no result (status ${child.status}): ${child.stderr}`);
-  return { ...(JSON.parse(line.slice('RESULT '.length)) as { listed: string[]; loaded: string }), stdout: child.stdout, stderr: child.stderr };
+  const result = JSON.parse(line.slice('RESULT '.length)) as { listed: string[]; loaded: string; created: string[] };
+  return { ...result, stdout: child.stdout, stderr: child.stderr };
 }
 
 /** Creates a connectors folder holding one definition whose id names the folder. */
@@ -141,6 +145,21 @@ describe('connectors folder of the built back end', () => {
     const result = run(facts('throws', path.join(root, 'inst', 'res'), path.join(root, 'inst', 'res', 'app.asar')));
     expect(result.listed).toEqual(['app/erp/connectors']);
     expect(result.stderr).toContain('[getConnectorsDir] app not ready: Error: platform starting');
+  });
+
+  it('loads, lists and creates every kind of client without the SQL Server and HANA libraries', () => {
+    // Only the XML-RPC library (and what it needs) is installed; the database drivers are not.
+    const modules = path.join(root, 'node_modules');
+    fs.mkdirSync(modules);
+    for (const name of ['xmlrpc', 'sax', 'xmlbuilder']) fs.symlinkSync(path.join(projectModules, name), path.join(modules, name));
+    fs.cpSync(path.join(__dirname, 'connectors'), path.join(root, 'app', 'erp', 'connectors'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'app', 'erp', 'connectors', 'sap.json'),
+      JSON.stringify({ connectorId: 'sap-default', erpType: 'sap', erpVersion: '1', fields: [], fieldMapping: {} }),
+    );
+    const result = run(null, modules);
+    expect(result.listed).toHaveLength(9);
+    expect([...new Set(result.created)].sort()).toEqual(['OdooClient', 'SageClient', 'SapClient', 'TarvoSysClient']);
   });
 
   it('without platform facts, skips the resources candidates', () => {
