@@ -9,7 +9,7 @@ export function nameParts(name: string): string[] {
   const parts: string[] = [];
   let current = '';
   let i = 0;
-  const text = name.trim();
+  const text = String(name ?? '').trim();
   while (i < text.length) {
     const ch = text[i];
     if (ch === '[') {
