@@ -13,6 +13,7 @@ import { registerRecordChannels } from '../records/channels';
 import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
 import { registerSharedTableChannels } from '../shared-table/channels';
 import { ensureExternalDbProvisioned } from '../shared-table/connection';
+import { registerSyncChannels } from '../sync/channels';
 import type { Services } from './services';
 
 /** Group L: the `message` echo and the channels answered from the moment the back end loads. */
@@ -24,6 +25,7 @@ export function registerGroupL(registry: ChannelRegistry, s: Services): void {
   });
   registerRecordChannels(registry, s.records);
   registerLocalDbChannels(registry, { shell: s.shell });
+  registerSyncChannels(registry, s.sync);
   registerConnectorChannels(registry);
 }
 

@@ -5,17 +5,21 @@
  */
 import * as sqlite from '../db/sqlite';
 import { ERPClientFactory } from '../erp/ERPClientFactory';
+import { ERPMapper } from '../erp/ERPMapper';
 import type { Shell } from '../platform/shell';
 import type { LocalRecords, RecordDeps } from '../records/records';
 import { createSystemKeychain, type Keychain } from '../settings/keychain';
 import { createSettings, type Settings } from '../settings/settings';
 import type { ConnectorSource } from '../shared-table/choice';
+import type { SyncDeps } from '../sync/run';
+import { readLocalReferences } from '../sync/store';
 
 export interface Services {
   shell: Shell;
   settings: Settings;
   connectors: ConnectorSource;
   records: RecordDeps;
+  sync: SyncDeps;
 }
 
 export const factoryConnectors: ConnectorSource = {
@@ -38,5 +42,22 @@ export function createServices(shell: Shell, keychain: Keychain = createSystemKe
     settings,
     connectors: factoryConnectors,
     records: { getConfig: () => settings.getConfig(), connectors: factoryConnectors, local: localRecords },
+    sync: {
+      getConfig: () => settings.getConfig(),
+      factory: { ...factoryConnectors, createClient: (config) => ERPClientFactory.createClient(config) },
+      mapper: {
+        mapRecordToInvoiceItem: (record, connector, lines) => ERPMapper.mapRecordToInvoiceItem(record, connector, lines),
+        validateMapping: (connector) => ERPMapper.validateMapping(connector),
+      },
+      local: {
+        upsertInvoicesIfNotExists: (entries) => sqlite.upsertInvoicesIfNotExists(entries),
+        createSyncLog: (erpType) => sqlite.createSyncLog(erpType),
+        completeSyncLog: (runId, fetched, inserted, errorCount, errors) => sqlite.completeSyncLog(runId, fetched, inserted, errorCount, errors),
+        failSyncLog: (runId, failure) => sqlite.failSyncLog(runId, failure),
+        getLastSyncLog: () => sqlite.getLastSyncLog(),
+      },
+      // The handle opened at start-up (initDB hands back the open one).
+      localReferences: (ids) => readLocalReferences(sqlite.initDB(shell.getPath('userData')), ids),
+    },
   };
 }

@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createChannelRegistry } from '../ipc/registry';
+import { createMemoryKeychain } from '../../tests/fakes/keychain';
+import { createTestShell, type TestShell } from '../../tests/fakes/shell';
+import { createFakeWindowHost } from '../../tests/fakes/window';
+import { registerGroupF, registerGroupL } from './groups';
+import { createServices } from './services';
+
+const groupF = ['clear-external-db', 'file-exists', 'read-file-as-data-url', 'set-device-uid', 'get-device-uid'];
+const groupL = [
+  'get-config', 'save-config', 'enable-encryption', 'export-encryption-key', 'is-encryption-enabled', 'change-encryption-key', 'reset-store',
+  'fetch-records', 'get-record-status', 'update-record', 'delete-record', 'export-sqlite-db', 'clear-sqlite-db',
+  'test-erp-connection', 'sync-invoices', 'get-last-sync', 'get-available-connectors', 'get-connector', 'validate-mapping',
+];
+
+let shell: TestShell;
+beforeEach(() => {
+  shell = createTestShell();
+});
+afterEach(() => shell.dispose());
+
+describe('channel groups', () => {
+  it('answers the load group at once and the page group only once it is registered', async () => {
+    const registry = createChannelRegistry();
+    const services = createServices(shell, createMemoryKeychain());
+    registerGroupL(registry, services);
+    expect(registry.channels().sort()).toEqual([...groupL].sort());
+    await expect(registry.invoke('file-exists', ['/x'])).rejects.toThrow("No handler registered for 'file-exists'");
+
+    const window = await createFakeWindowHost().open({ width: 1200, height: 800 });
+    registerGroupF(registry, window, services);
+    expect(registry.channels().sort()).toEqual([...groupL, ...groupF].sort());
+    expect(window.downloadHook).toBeTypeOf('function');
+    expect(await registry.invoke('file-exists', ['/x'])).toBe(false);
+  });
+});
