@@ -27,10 +27,11 @@ describe('channel groups', () => {
     expect(registry.channels().sort()).toEqual([...groupL].sort());
     await expect(registry.invoke('file-exists', ['/x'])).rejects.toThrow("No handler registered for 'file-exists'");
 
-    const window = await createFakeWindowHost().open({ width: 1200, height: 800 });
+    const host = createFakeWindowHost();
+    const window = await host.open({ width: 1200, height: 800 });
     registerGroupF(registry, window, services);
     expect(registry.channels().sort()).toEqual([...groupL, ...groupF].sort());
-    expect(window.downloadHook).toBeTypeOf('function');
+    expect(host.windows[0].downloadHook).toBeTypeOf('function');
     expect(await registry.invoke('file-exists', ['/x'])).toBe(false);
   });
 });
