@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { browserArgs, loadFailureFrom } from './chromium-window';
+
+describe('browserArgs', () => {
+  const base = { width: 1200, height: 800 };
+
+  it('opens an app window at the given place with the browser’s own network traffic off', () => {
+    expect(browserArgs({ ...base, x: 360, y: 140 }, { headless: false })).toEqual([
+      '--app=about:blank',
+      '--window-size=1200,800',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-quic',
+      '--window-position=360,140',
+    ]);
+  });
+
+  it.each([
+    ['production', { ...base, webPreferences: { devTools: false } }, false, false],
+    ['development', { ...base, webPreferences: { devTools: true } }, false, true],
+    ['development, headless', { ...base, webPreferences: { devTools: true } }, true, false],
+    ['no web settings', base, false, false],
+  ])('opens the developer tools with the window only in development (%s)', (_what, settings, headless, opened) => {
+    expect(browserArgs(settings, { headless }).includes('--auto-open-devtools-for-tabs')).toBe(opened);
+  });
+
+  it('gives a headless browser a desktop-sized display', () => {
+    expect(browserArgs(base, { headless: true })).toContain('--screen-info={1920x1080}');
+  });
+});
+
+describe('loadFailureFrom', () => {
+  it.each([
+    ['net::ERR_ABORTED', -3, 'ERR_ABORTED'],
+    ['net::ERR_CONNECTION_REFUSED', -102, 'ERR_CONNECTION_REFUSED'],
+    ['net::ERR_NAME_NOT_RESOLVED', -105, 'ERR_NAME_NOT_RESOLVED'],
+    ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
+  ])('reads %s as code %i', (text, code, description) => {
+    expect(loadFailureFrom(text, 'https://tivoran.localhost/', true)).toEqual({ code, description, url: 'https://tivoran.localhost/', isMainFrame: true });
+  });
+});
