@@ -27,8 +27,18 @@ export async function withAdmin<T>(database: string, run: (client: Client) => Pr
   }
 }
 
+/** Drops a test database; a background worker of the server still on it gets a few moments to leave. */
 export async function dropDatabase(name: string): Promise<void> {
-  await withAdmin('postgres', (client) => client.query(`DROP DATABASE IF EXISTS "${name.replace(/"/g, '""')}" WITH (FORCE)`));
+  const statement = `DROP DATABASE IF EXISTS "${name.replace(/"/g, '""')}" WITH (FORCE)`;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await withAdmin('postgres', (client) => client.query(statement));
+      return;
+    } catch (err) {
+      if (attempt >= 10) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
 }
 
 export async function databaseExists(name: string): Promise<boolean> {
