@@ -3,7 +3,7 @@
  * names: the shared `facture` table, or the local database.
  */
 import type { InvoiceRow } from '../../renderer/lib/records';
-import { toInvoiceRow } from '../db/invoiceRow';
+import { toInvoiceRow, type FactureRow } from '../db/invoiceRow';
 import { chooseStore, type ConnectorSource } from '../shared-table/choice';
 import { withSharedTable } from '../shared-table/connection';
 import type { SharedRow } from '../shared-table/table';
@@ -24,9 +24,10 @@ export interface RecordDeps {
   local: LocalRecords;
 }
 
+/** The driver gives `created_at` as a date; the row carries its ISO text, as it travels to the screens. */
 function sharedInvoiceRow(row: SharedRow): InvoiceRow {
-  const created = row.created_at instanceof Date ? row.created_at.toISOString() : row.created_at;
-  return toInvoiceRow({ ...row, created_at: created });
+  if (row.created_at instanceof Date) row.created_at = row.created_at.toISOString();
+  return toInvoiceRow(row as unknown as FactureRow);
 }
 
 export async function fetchRecords(deps: RecordDeps): Promise<InvoiceRow[]> {
