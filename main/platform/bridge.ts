@@ -5,6 +5,7 @@
  * Bundled on its own (`app/bridge.js`); the window adds the call that installs it.
  */
 import { blockedAs } from './blocked-keys';
+import { decodeReply } from './reply-codec';
 
 export interface BridgeCall {
   kind: 'invoke' | 'send';
@@ -13,7 +14,7 @@ export interface BridgeCall {
   value?: unknown;
 }
 
-type Binding = (call: BridgeCall) => Promise<unknown>;
+type Binding = (call: BridgeCall) => Promise<string>;
 type Listener = (...values: unknown[]) => void;
 
 export const DELIVER = '__tivoranDeliver';
@@ -45,7 +46,7 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
       };
     },
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      return binding({ kind: 'invoke', channel: String(channel), args });
+      return binding({ kind: 'invoke', channel: String(channel), args }).then(decodeReply);
     },
   });
   Object.defineProperty(w, 'ipc', { value: ipc, enumerable: true });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
+import { encodeReply } from './reply-codec';
 import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
 import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
@@ -153,9 +154,9 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       throw new Error('ipc is not available in this frame');
     }
     if (!isBridgeCall(call)) throw new Error('Malformed ipc call');
-    if (call.kind === 'invoke') return await o.registry.invoke(call.channel, call.args ?? [], pageRef);
+    if (call.kind === 'invoke') return encodeReply(await o.registry.invoke(call.channel, call.args ?? [], pageRef));
     o.registry.send(call.channel, call.value, pageRef);
-    return undefined;
+    return encodeReply(undefined);
   });
   const bridgeFile = settings.webPreferences?.preload;
   const bridgeBundle = bridgeFile ? fs.readFileSync(bridgeFile, 'utf8') : null;
