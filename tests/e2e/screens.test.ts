@@ -75,9 +75,23 @@ describe('signing in and out in the window', () => {
       await page.waitForTimeout(4500);
       await shot(page, 'frame-1200x800');
 
-      // The document never scrolls: the frame fills the window exactly.
-      const scroll = await page.evaluate(() => [document.documentElement.scrollHeight, window.innerHeight]);
-      expect(scroll[0]).toBe(scroll[1]);
+      // The document never scrolls: a long screen scrolls inside the main area, the bars stay.
+      const scroll = await page.evaluate(() => {
+        const main = document.querySelector('main')!;
+        const tall = document.createElement('div');
+        tall.style.height = '3000px';
+        main.appendChild(tall);
+        main.scrollTop = 1000;
+        window.scrollTo(0, 1000);
+        const result = {
+          document: [document.documentElement.scrollHeight, window.innerHeight, window.scrollY],
+          main: main.scrollTop,
+          header: document.querySelector('header')!.getBoundingClientRect().top,
+        };
+        tall.remove();
+        return result;
+      });
+      expect(scroll).toEqual({ document: [800, 800, 0], main: 1000, header: 0 });
 
       await page.getByRole('button', { name: 'Déconnexion' }).click();
       await page.getByRole('dialog', { name: 'Confirmer la déconnexion' }).getByRole('button', { name: 'Déconnexion' }).click();
