@@ -58,7 +58,7 @@ beforeEach(async () => {
 
 const location = () => screen.getByTestId('location').textContent;
 const nav = () => screen.getByRole('navigation', { name: 'Navigation' });
-const profileReads = () => bo.requests.filter((r) => r.path === '/customer-auth/me').length;
+const profileReads = () => bo.requests.filter((r) => r.path === '/customer-auth/me' && r.headers.authorization === `Bearer ${token}`).length;
 
 describe('the session context', () => {
   it('reads the profile and the configuration with its connector when the frame is shown', async () => {
