@@ -1,7 +1,9 @@
 /**
  * A synchronisation in a process of its own, for the test that kills one mid-run: syncs the
  * shipped Odoo 16 connector from an Odoo server into `fne.sqlite` of the given folder and prints
- * its reply as one JSON line. Writes "store-begin" to stdout just before the store step.
+ * its reply as one JSON line. With SLOW_STORE set, each invoice written inside the store step's
+ * transaction takes a few milliseconds and announces itself on stdout as "row N", so that a test
+ * can kill the process in the middle of that transaction.
  *   tsx main/sync/sync-child.fixture.ts <userDataDir> <odooUrl> <db> <user> <password>
  */
 import fs from 'node:fs';
@@ -17,8 +19,23 @@ const connector = shippedConnector('odoo-16.json');
 const local = {
   ...sqlite,
   upsertInvoicesIfNotExists(entries: Parameters<typeof sqlite.upsertInvoicesIfNotExists>[0]) {
-    fs.writeSync(1, 'store-begin\n');
-    sqlite.upsertInvoicesIfNotExists(entries);
+    if (!process.env.SLOW_STORE) return sqlite.upsertInvoicesIfNotExists(entries);
+    let written = 0;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const slowed = entries.map((entry) => ({
+      ...entry,
+      invoice: {
+        ...entry.invoice,
+        // Serialised inside the transaction, once per inserted invoice.
+        toJSON() {
+          written += 1;
+          fs.writeSync(1, `row ${written}\n`);
+          Atomics.wait(pause, 0, 0, 3);
+          return entry.invoice;
+        },
+      },
+    }));
+    sqlite.upsertInvoicesIfNotExists(slowed);
   },
 };
 

@@ -2,12 +2,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedOdooData, startFakeOdoo, type FakeOdoo, type OdooRecord } from '../../tests/peers/odoo-server';
 
 const root = path.resolve(__dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// tsx as a loader of this very process: its command-line form runs the script in a child
+// process of its own, which a kill of the parent would leave running.
+const tsxLoader = path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const child = path.join(__dirname, 'sync-child.fixture.ts');
 
 let odoo: FakeOdoo;
@@ -29,10 +32,10 @@ interface RunEnd {
 }
 
 /** Runs the synchronisation process; `killWhen` decides from its output or the server's calls when to kill it. */
-function runSync(killWhen?: { output?: string; pageOffset?: number }): Promise<RunEnd> {
+function runSync(killWhen?: { output?: string; pageOffset?: number }, env: NodeJS.ProcessEnv = {}): Promise<RunEnd> {
   return new Promise((resolve, reject) => {
     const c = odoo.connection();
-    const proc = spawn(process.execPath, [tsx, child, dir, odoo.url, c.db, c.user, c.password], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, ['--import', pathToFileURL(tsxLoader).href, child, dir, odoo.url, c.db, c.user, c.password], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     let stdout = '';
     let killed = false;
     const kill = () => {
@@ -91,20 +94,17 @@ describe('a synchronisation killed mid-run', () => {
     const certified = inspect().certified;
     expect(certified.length).toBeGreaterThan(0);
 
-    // The other 200 arrive; runs are killed between pages and as the store step begins.
+    // The other 200 arrive; one run is killed between pages, one inside its store step.
     odoo.data['account.move'] = [...hidden, ...odoo.data['account.move']];
     const betweenPages = await runSync({ pageOffset: 160 });
     expect(betweenPages.killed).toBe(true);
     expect(inspect()).toMatchObject({ integrity: 'ok', count: 100, certified });
 
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const duringStore = await runSync({ output: 'store-begin' });
-      const state = inspect();
-      expect(state.integrity).toBe('ok');
-      expect([100, 300]).toContain(state.count);
-      expect(state.certified).toEqual(certified);
-      if (!duringStore.killed) break;
-    }
+    // Killed inside the store step's transaction: none of its inserts may remain.
+    const duringStore = await runSync({ output: 'row 50\n' }, { SLOW_STORE: '1' });
+    expect(duringStore.killed).toBe(true);
+    expect(duringStore.stdout).not.toMatch(/"ok"/);
+    expect(inspect()).toMatchObject({ integrity: 'ok', count: 100, certified });
 
     const last = await runSync();
     expect(JSON.parse(last.stdout.trim().split('\n').at(-1)!)).toMatchObject({ ok: true, fetched: 300, inserted: 300 });
