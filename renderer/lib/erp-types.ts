@@ -76,8 +76,8 @@ export interface LegacyConfig {
   footer: string | null;
 }
 
-/**
- * What `get-config` replies: an `ERPConfig` or the legacy configuration, with whatever else the
- * store held. Every member is read defensively.
- */
-export type StoredConfig = Partial<ERPConfig> & Partial<LegacyConfig> & Record<string, unknown>;
+/** What `get-config` replies: an `ERPConfig` or the legacy configuration. */
+export type ConfigReply = Partial<ERPConfig> & Partial<LegacyConfig>;
+
+/** The configuration as the screens read it: every member defensively, whatever else the store held. */
+export type StoredConfig = ConfigReply & Record<string, unknown>;

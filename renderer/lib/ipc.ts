@@ -2,14 +2,14 @@
  * The screens' access to the back end: the global bridge `ipc` and the request channels the
  * screens call, with the reply shapes they rely on.
  */
-import type { Connector, StoredConfig } from './erp-types';
+import type { ConfigReply, Connector } from './erp-types';
 import type { InvoiceRow } from './records';
 
 type Failed = { ok: false; error?: string; message?: string };
 
 /** The request channels the screens call, as far as the screens read them. */
 export interface ScreenRequests {
-  'get-config': { args: []; reply: StoredConfig };
+  'get-config': { args: []; reply: ConfigReply };
   'get-connector': { args: [connectorId: string]; reply: { ok: true; data: Connector } | Failed };
   'get-available-connectors': { args: []; reply: { ok: true; data: Connector[] } | Failed };
   'get-device-uid': { args: []; reply: { ok: true; uid: string | null } | Failed };
