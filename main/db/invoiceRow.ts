@@ -52,16 +52,17 @@ export function toInvoiceRow(row: FactureRow): InvoiceRow {
   const workstation = row.workstation_id === null || row.workstation_id === undefined || Number(row.workstation_id) === 0
     ? null
     : Number(row.workstation_id);
-  // A row whose JSON is unreadable is listed with its row-derived fields alone.
-  return {
-    ...(invoice as InvoiceItem),
-    id: Number(row.id),
-    reference,
-    certifiedState: Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified',
-    certifiedDate: textOrNull(row.date_certif),
-    token: !isNone(row.token) ? String(row.token) : textOrNull(invoice.token),
-    filePath: textOrNull(row.file_path),
-    workstation_id: workstation,
-    addedToDbDate: textOrNull(row.created_at),
-  };
+  // The columns are laid over the freshly parsed object itself: copying it into a new one costs
+  // more than the parse on long listings. A row whose JSON is unreadable is listed with its
+  // row-derived fields alone.
+  const item = invoice as InvoiceRow;
+  item.id = Number(row.id);
+  item.reference = reference;
+  item.certifiedState = Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified';
+  item.certifiedDate = textOrNull(row.date_certif);
+  item.token = !isNone(row.token) ? String(row.token) : textOrNull(invoice.token);
+  item.filePath = textOrNull(row.file_path);
+  item.workstation_id = workstation;
+  item.addedToDbDate = textOrNull(row.created_at);
+  return item;
 }

@@ -92,7 +92,10 @@ export function closeDB(): void {
 }
 
 export function fetchAllInvoices(): InvoiceRow[] {
-  const rows = handle().prepare('SELECT * FROM facture ORDER BY id DESC').all() as FactureRow[];
+  const rows = handle()
+    .prepare(
+      'SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC',
+    ).all() as FactureRow[];
   return rows.map(toInvoiceRow);
 }
 
