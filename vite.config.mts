@@ -1,19 +1,22 @@
 /**
  * Builds the screens into static pages under `app/`, beside the back end's own files: every route
- * gets its own folder with an index page, and assets are addressed from the root (`/assets/...`).
+ * gets its own folder with its page rendered at build time, and assets are addressed from the root
+ * (`/assets/...`).
  * Build settings are read from VITE_* environment variables (see renderer/lib/settings.ts).
  */
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, 'renderer');
 const outDir = path.join(here, 'app');
 /** Route folders besides the root page. */
 const ROUTE_FOLDERS = ['login', 'config', 'users'];
+const ROUTES: Array<[route: string, folder: string]> = [['/', ''], ...ROUTE_FOLDERS.map((f): [string, string] => [`/${f}`, f])];
 /** What this build writes into `app/`; nothing else there is touched. */
 const OWN_OUTPUTS = ['index.html', 'assets', 'images', ...ROUTE_FOLDERS];
 
@@ -28,11 +31,29 @@ function staticRoutes(): Plugin {
     buildStart() {
       for (const entry of OWN_OUTPUTS) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
     },
-    closeBundle() {
-      const page = fs.readFileSync(path.join(target, 'index.html'));
-      for (const folder of ROUTE_FOLDERS) {
-        fs.mkdirSync(path.join(target, folder), { recursive: true });
-        fs.writeFileSync(path.join(target, folder, 'index.html'), page);
+    // Each route's page is rendered once here, without the window's storage, and the screens
+    // take it over in the window (hydration).
+    async closeBundle() {
+      const template = fs.readFileSync(path.join(target, 'index.html'), 'utf8');
+      const serverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-prerender-'));
+      try {
+        await build({
+          configFile: false,
+          root,
+          plugins: [react()],
+          logLevel: 'warn',
+          publicDir: false,
+          ssr: { noExternal: true },
+          build: { ssr: path.join(root, 'entry-server.tsx'), outDir: serverDir, emptyOutDir: true },
+        });
+        const server = (await import(pathToFileURL(path.join(serverDir, 'entry-server.mjs')).href)) as { render(url: string): string };
+        for (const [route, folder] of ROUTES) {
+          fs.mkdirSync(path.join(target, folder), { recursive: true });
+          const page = template.replace('<div id="root"></div>', `<div id="root">${server.render(route)}</div>`);
+          fs.writeFileSync(path.join(target, folder, 'index.html'), page);
+        }
+      } finally {
+        fs.rmSync(serverDir, { recursive: true, force: true });
       }
     },
   };

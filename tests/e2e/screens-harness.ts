@@ -73,6 +73,8 @@ function bridgeStandIn(replies: ChannelReplies): void {
 export interface ScreensWindow {
   context: BrowserContext;
   page: Page;
+  /** The page's console errors and uncaught exceptions, as text. */
+  errors: string[];
   close(): Promise<void>;
 }
 
@@ -103,7 +105,12 @@ export async function openScreens(dir: string, size: { width: number; height: nu
   });
   await context.addInitScript(bridgeStandIn, replies);
   const page = await context.newPage();
-  return { context, page, close: () => context.close() };
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return { context, page, errors, close: () => context.close() };
 }
 
 export async function shot(page: Page, name: string): Promise<string> {

@@ -51,7 +51,9 @@ function serveScreens(req: http.IncomingMessage, res: http.ServerResponse): void
     return void res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(asset));
   }
   // Every route is its own page; each carries the driver after the screens' own script.
-  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('</body>', '<script src="/driver.js" defer></script></body>');
+  const own = path.join(dir, ...parts, 'index.html');
+  const file = fs.existsSync(own) ? own : path.join(dir, 'index.html');
+  const page = fs.readFileSync(file, 'utf8').replace('</body>', '<script src="/driver.js" defer></script></body>');
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
 }
 

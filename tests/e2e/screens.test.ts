@@ -51,6 +51,34 @@ async function signIn(w: ScreensWindow): Promise<void> {
 const stored = (w: ScreensWindow) =>
   w.page.evaluate(() => [window.localStorage.getItem('auth_token'), window.localStorage.getItem('auth_user')]);
 
+describe('the exported pages', () => {
+  it.each([
+    ['/login/', 'Connexion', 'Connexion - Tivoran'],
+    ['/config/', 'Configurations', 'Configuration - Tivoran'],
+  ])('%s arrives rendered, with the maker as placeholders, and the screens take it over cleanly', async (path, heading, title) => {
+    const html = fs.readFileSync(`${dir}${path}index.html`, 'utf8');
+    expect(html).toContain(`>${heading}</h1>`);
+    expect(html).not.toContain('Morvelle</p>');
+    const w = await openScreens(dir, { width: 1200, height: 800 }, REPLIES);
+    try {
+      await w.page.goto(`${SCREENS_ORIGIN}/login/`);
+      if (path !== '/login/') {
+        const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify(DEMO_ACCOUNT) });
+        const { authToken } = (await res.json()) as { authToken: string };
+        bo.accounts[0]!.profile.mac_address = '';
+        await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), authToken);
+        await w.page.goto(`${SCREENS_ORIGIN}${path}`);
+      }
+      await w.page.waitForFunction((t) => document.title === t, title);
+      await w.page.getByRole('heading', { name: heading }).waitFor();
+      await w.page.waitForTimeout(300);
+      expect(w.errors).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
 describe('signing in and out in the window', () => {
   it('signs in against the back office, lands on the framed invoice screen with the profile, and signs out', async () => {
     const w = await openScreens(dir, { width: 1200, height: 800 }, REPLIES);
@@ -97,6 +125,7 @@ describe('signing in and out in the window', () => {
       await page.getByRole('dialog', { name: 'Confirmer la déconnexion' }).getByRole('button', { name: 'Déconnexion' }).click();
       await page.waitForURL(`${SCREENS_ORIGIN}/login`);
       expect(await stored(w)).toEqual([null, null]);
+      expect(w.errors).toEqual([]);
     } finally {
       await w.close();
     }
