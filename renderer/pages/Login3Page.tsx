@@ -80,13 +80,16 @@ export function Login3Page() {
   const [error, setError] = useState<string | null>(null);
   const redirect = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // Once, at mount: a stored session goes straight to the invoice screen.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   useEffect(() => {
     document.title = 'Connexion - Tivoran';
-    if (getToken()) navigate(ROUTES.invoices);
+    if (getToken()) navigateRef.current(ROUTES.invoices);
     return () => {
       if (redirect.current) clearTimeout(redirect.current);
     };
-  }, [navigate]);
+  }, []);
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -96,7 +99,7 @@ export function Login3Page() {
       const result = await authLogin(username, password);
       if (result?.token) {
         toast('Connexion réussie', 'success', 4000);
-        redirect.current = setTimeout(() => navigate(ROUTES.invoices), LOGIN_REDIRECT_MS);
+        redirect.current = setTimeout(() => navigateRef.current(ROUTES.invoices), LOGIN_REDIRECT_MS);
       } else {
         setError('Authentification échouée');
         toast('Authentification échouée', 'error');
