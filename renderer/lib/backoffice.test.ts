@@ -8,6 +8,7 @@ import {
   deleteWorkstation,
   fetchWorkstations,
   joinUrl,
+  readSessionProfile,
   updateWorkstation,
   updateWorkstationPassword,
   verifyConfigCode,
@@ -243,5 +244,66 @@ describe('workstation calls', () => {
     await expect(fetchWorkstations()).resolves.toEqual({ list: [], mainWorkstation: null });
     bo.script('POST /customer-wks/ajouter-un', { status: 200, body: 'créé' });
     await expect(addWorkstation({ firstname: 'a', lastname: 'b', username: 'c', password: 'd' })).resolves.toEqual({});
+  });
+});
+
+describe('the session context’s profile read', () => {
+  it('gives none without a session token, before any request', async () => {
+    const refused = vi.fn();
+    await expect(readSessionProfile(refused)).resolves.toEqual({ kind: 'none' });
+    expect(bo.requests).toHaveLength(0);
+  });
+
+  it('names the missing base URL setting as a warning', async () => {
+    window.localStorage.setItem('auth_token', 't');
+    vi.stubEnv('VITE_BACKOFFICE_URL', '');
+    await expect(readSessionProfile(() => {})).resolves.toEqual({ kind: 'none' });
+    expect(console.warn).toHaveBeenCalledWith('VITE_BACKOFFICE_URL non défini');
+  });
+
+  it('reads the profile with the session token', async () => {
+    const token = await signIn();
+    const read = await readSessionProfile(() => {});
+    expect(read).toEqual({ kind: 'profile', user: expect.objectContaining({ username: DEMO_ACCOUNT.username }) });
+    expect(bo.requests[0]!.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it.each([401, 403])('reports a refusal with %i and ends the session through its caller', async (status) => {
+    window.localStorage.setItem('auth_token', 't');
+    bo.script('GET /customer-auth/me', { status, body: '' });
+    const refused = vi.fn();
+    await expect(readSessionProfile(refused)).resolves.toEqual({ kind: 'refused' });
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a JSON message', { status: 500, body: { message: 'Base indisponible' } }, 'Base indisponible'],
+    ['a plain text body', { status: 502, body: 'Bad Gateway' }, 'Bad Gateway'],
+    ['an empty body', { status: 404, body: '' }, 'Erreur lors de la récupération du profil (404)'],
+  ])('logs %s of another refusal and gives none', async (_case, reply, text) => {
+    window.localStorage.setItem('auth_token', 't');
+    bo.script('GET /customer-auth/me', reply);
+    await expect(readSessionProfile(() => {})).resolves.toEqual({ kind: 'none' });
+    expect(console.error).toHaveBeenCalledWith('Erreur lors de la récupération du profil:', text);
+  });
+
+  it.each([
+    ['an accepted reply that is not JSON', () => bo.script('GET /customer-auth/me', { status: 200, body: 'bonjour' })],
+    ['a back office that cannot be reached', () => vi.stubEnv('VITE_BACKOFFICE_URL', 'http://127.0.0.1:9')],
+  ])('gives none for %s', async (_case, arrange) => {
+    window.localStorage.setItem('auth_token', 't');
+    arrange();
+    await expect(readSessionProfile(() => {})).resolves.toEqual({ kind: 'none' });
+    expect(console.error).toHaveBeenCalledWith('Erreur lors de la récupération du profil:', expect.anything());
+  });
+});
+
+describe('a back office that cannot be reached', () => {
+  it('fails the login with the web view’s own text and stores nothing', async () => {
+    deviceBridge();
+    vi.stubEnv('VITE_BACKOFFICE_URL', 'http://127.0.0.1:9');
+    const failure = await authLogin('a', 'b').catch((err: Error) => err);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(window.localStorage.length).toBe(0);
   });
 });
