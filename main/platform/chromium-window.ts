@@ -114,6 +114,10 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         args: browserArgs(settings, o),
       });
+      // The screens call the web services straight from the page; a back office on the firm's
+      // own network (or on this machine) needs the browser's local-network permission, granted
+      // to our own origin only.
+      await context.grantPermissions(['local-network-access'], { origin: o.screensOrigin });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       return await attachWindow(context, page, settings, o);
     },
