@@ -1,6 +1,8 @@
 /** The shared `facture` table on SQL Server: connection values, provisioning, statements. */
 import type { ConnectionPool, config as MssqlConfig } from 'mssql';
 import type { Connector, ERPConfig } from '../erp/types';
+import { closePool } from '../erp/clients/mssqlConfig';
+import { bracket } from '../erp/clients/mssqlIdentifiers';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
 import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
@@ -49,21 +51,9 @@ export async function connectMssql(values: MssqlValues, database = values.databa
   try {
     return await pool.connect();
   } catch (err) {
-    await closeQuietly(pool);
+    await closePool(pool);
     throw err;
   }
-}
-
-async function closeQuietly(pool: ConnectionPool): Promise<void> {
-  try {
-    await pool.close();
-  } catch {
-    // the connection is gone either way
-  }
-}
-
-export function quoteMssqlIdentifier(name: string): string {
-  return `[${name.replace(/\]/g, ']]')}]`;
 }
 
 // Raised when another workstation created the same object a moment earlier: that one won.
@@ -112,9 +102,9 @@ export async function provisionMssql(values: MssqlValues): Promise<void> {
   const master = await connectMssql(values, 'master');
   try {
     const found = await master.request().input('name', sql.NVarChar, values.database).query('SELECT 1 AS found FROM sys.databases WHERE name = @name');
-    if (found.recordset.length === 0) await createTolerantly(master, `CREATE DATABASE ${quoteMssqlIdentifier(values.database)}`);
+    if (found.recordset.length === 0) await createTolerantly(master, `CREATE DATABASE ${bracket(values.database)}`);
   } finally {
-    await closeQuietly(master);
+    await closePool(master);
   }
   const shared = await connectMssql(values);
   try {
@@ -124,7 +114,7 @@ export async function provisionMssql(values: MssqlValues): Promise<void> {
     if (!state.has_reference_index) await createTolerantly(shared, createIndex('idx_facture_reference', 'reference'));
     if (!state.has_certif_index) await createTolerantly(shared, createIndex('idx_facture_certif', 'etat_certif'));
   } finally {
-    await closeQuietly(shared);
+    await closePool(shared);
   }
 }
 
@@ -192,6 +182,6 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
              UPDATE facture SET reference = @reference, invoice_json = @invoice_json, updated_at = GETDATE() WHERE id = @id`,
         );
     },
-    close: () => closeQuietly(pool),
+    close: () => closePool(pool),
   };
 }

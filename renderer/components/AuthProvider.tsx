@@ -55,7 +55,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const refreshConfig = useCallback(async () => {
     let loaded: StoredConfig;
     try {
-      loaded = await request('get-config');
+      loaded = (await request('get-config')) as StoredConfig;
     } catch (err) {
       console.error('Failed to load config', err);
       return;

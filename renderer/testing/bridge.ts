@@ -3,11 +3,17 @@
  * handlers, records every call, and rejects a channel it has no handler for, as the real
  * registry does.
  */
-import type { ScreenBridge } from '../lib/ipc';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
-export interface TestBridge extends ScreenBridge {
+/** The bridge's three operations, untyped by channel: the tests answer any channel they name. */
+interface LooseBridge {
+  send(channel: string, value: unknown): void;
+  on(channel: string, callback: (...values: unknown[]) => void): () => void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface TestBridge extends LooseBridge {
   calls: Array<{ channel: string; args: unknown[] }>;
   handlers: Record<string, ChannelHandler>;
   emit(channel: string, ...values: unknown[]): void;
@@ -37,10 +43,10 @@ export function installBridge(handlers: Record<string, ChannelHandler> = {}): Te
       for (const callback of listeners.get(channel) ?? []) callback(...values);
     },
   };
-  (globalThis as { ipc?: ScreenBridge }).ipc = bridge;
+  (globalThis as { ipc?: unknown }).ipc = bridge;
   return bridge;
 }
 
 export function removeBridge(): void {
-  delete (globalThis as { ipc?: ScreenBridge }).ipc;
+  delete (globalThis as { ipc?: unknown }).ipc;
 }

@@ -5,7 +5,7 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
+import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
 import { quoteName } from './mssqlIdentifiers';
 
 const HEADER_COLUMNS = [
@@ -159,11 +159,6 @@ export class SageClient extends BaseERPClient {
   async close(): Promise<void> {
     const pool = this.pool;
     this.pool = null;
-    if (!pool) return;
-    try {
-      await pool.close();
-    } catch {
-      // Closing is best effort: the pool is forgotten either way.
-    }
+    await closePool(pool);
   }
 }

@@ -9,7 +9,7 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber, textForm, trimSpace } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
+import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
 import { buildFactureQuery, CLIENTS_TABLE, INVOICE_TYPE_TABLE, PAYMENT_MODE_TABLE } from './tarvo/factureQuery';
 import {
   buildJoinedQuery,
@@ -271,11 +271,6 @@ export class TarvoSysClient extends BaseERPClient {
   async close(): Promise<void> {
     const pool = this.pool;
     this.pool = null;
-    if (!pool) return;
-    try {
-      await pool.close();
-    } catch {
-      // Closing is best effort: the pool is forgotten either way.
-    }
+    await closePool(pool);
   }
 }

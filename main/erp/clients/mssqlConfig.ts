@@ -69,6 +69,16 @@ export async function connectPool(
   return pool;
 }
 
+/** Closes a pool, ignoring a failure: the pool is forgotten either way. */
+export async function closePool(pool: Mssql.ConnectionPool | null): Promise<void> {
+  if (!pool) return;
+  try {
+    await pool.close();
+  } catch {
+    // Closing is best effort.
+  }
+}
+
 /** A connection value as text: absent and null give the empty text. */
 export function connectionText(value: unknown): string {
   if (value === undefined || value === null) return '';
