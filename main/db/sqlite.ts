@@ -58,6 +58,11 @@ function handle(): Database.Database {
   return db;
 }
 
+/** The handle opened at start-up; fails when the database could not be opened. */
+export function currentDB(): Database.Database {
+  return handle();
+}
+
 /**
  * Opens `fne.sqlite` in the per-user data folder (created when absent) in write-ahead log mode
  * and makes sure of the schema; returns the open handle at once when there is one. When the file

@@ -56,8 +56,7 @@ export function createServices(shell: Shell, keychain: Keychain = createSystemKe
         failSyncLog: (runId, failure) => sqlite.failSyncLog(runId, failure),
         getLastSyncLog: () => sqlite.getLastSyncLog(),
       },
-      // The handle opened at start-up (initDB hands back the open one).
-      localReferences: (ids) => readLocalReferences(sqlite.initDB(shell.getPath('userData')), ids),
+      localReferences: (ids) => readLocalReferences(sqlite.currentDB(), ids),
     },
   };
 }
