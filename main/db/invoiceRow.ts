@@ -10,7 +10,8 @@ export interface FactureRow {
   token: string | null;
   file_path: string | null;
   workstation_id: number | null;
-  created_at: string | null;
+  /** Text in SQLite; the server drivers give a date. */
+  created_at: string | Date | null;
   [column: string]: unknown;
 }
 
@@ -63,6 +64,6 @@ export function toInvoiceRow(row: FactureRow): InvoiceRow {
   item.token = !isNone(row.token) ? String(row.token) : textOrNull(invoice.token);
   item.filePath = textOrNull(row.file_path);
   item.workstation_id = workstation;
-  item.addedToDbDate = textOrNull(row.created_at);
+  item.addedToDbDate = row.created_at instanceof Date ? row.created_at.toISOString() : textOrNull(row.created_at);
   return item;
 }

@@ -3,10 +3,9 @@
  * names: the shared `facture` table, or the local database.
  */
 import type { InvoiceRow } from '../../renderer/lib/records';
-import { toInvoiceRow, type FactureRow } from '../db/invoiceRow';
+import { toInvoiceRow } from '../db/invoiceRow';
 import { chooseStore, type ConnectorSource } from '../shared-table/choice';
 import { withSharedTable } from '../shared-table/connection';
-import type { SharedRow } from '../shared-table/table';
 import { certificationState, readFields, sharedAssignments, sharedInvoiceId, workstationValue } from './fields';
 
 /** What the record channels need of the local database. */
@@ -24,17 +23,11 @@ export interface RecordDeps {
   local: LocalRecords;
 }
 
-/** The driver gives `created_at` as a date; the row carries its ISO text, as it travels to the screens. */
-function sharedInvoiceRow(row: SharedRow): InvoiceRow {
-  if (row.created_at instanceof Date) row.created_at = row.created_at.toISOString();
-  return toInvoiceRow(row as unknown as FactureRow);
-}
-
 export async function fetchRecords(deps: RecordDeps): Promise<InvoiceRow[]> {
   const store = await chooseStore(await deps.getConfig(), deps.connectors, { fresh: true });
   if (store.kind === 'local') return deps.local.fetchAllInvoices();
   const rows = await withSharedTable(store, (table) => table.fetchRows());
-  return rows.map(sharedInvoiceRow);
+  return rows.map(toInvoiceRow);
 }
 
 /** True when a row with that id exists and is certified. */

@@ -2,19 +2,10 @@
  * The statements every request runs on the shared `facture` table, one implementation per
  * server. A `SharedTable` is one open connection; its owner closes it at the end of the request.
  */
+import type { FactureRow } from '../db/invoiceRow';
 
-/** One row of `facture` as the listing reads it. */
-export interface SharedRow {
-  id: number;
-  reference: string | null;
-  invoice_json: string | null;
-  etat_certif: number | null;
-  date_certif: string | null;
-  token: string | null;
-  file_path: string | null;
-  workstation_id: number | null;
-  created_at: Date | string | null;
-}
+/** One row of `facture` as the listing reads it, from either store. */
+export type SharedRow = FactureRow;
 
 /** Certification columns to set; a column that is absent is left alone. */
 export interface CertificationAssignments {
