@@ -5,11 +5,12 @@
  */
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChannelRegistry } from '../../main/ipc/registry';
+import { createChannelRegistry, type ChannelRegistry } from '../../main/ipc/registry';
 import { findBrowser } from '../../main/platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from '../../main/platform/chromium-window';
 import { createWindow } from '../../main/startup/create-window';
@@ -42,12 +43,12 @@ beforeAll(async () => {
 afterAll(() => shell.dispose());
 
 const settings = () => ({ width: 1200, height: 800, show: false, webPreferences: { preload: bridgeFile } });
-function host() {
+function host(registry: ChannelRegistry = createChannelRegistry()) {
   return createChromiumHost({
     executablePath: browser!,
     profileDir: path.join(shell.getPath('userData'), 'browser-profile'),
     headless: true,
-    registry: createChannelRegistry(),
+    registry,
     screensOrigin: SCREENS_ORIGIN,
     screensDir,
     shell,
@@ -92,6 +93,34 @@ describe('the main window', () => {
     expect(fs.readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
     expect(loads).toHaveLength(1);
     await win.close();
+  });
+  it('lets the screens call a web service on this machine or the local network', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': SCREENS_ORIGIN, 'content-type': 'text/plain' });
+      res.end('pong');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    fs.mkdirSync(path.join(screensDir, 'probe'), { recursive: true });
+    fs.writeFileSync(
+      path.join(screensDir, 'probe', 'index.html'),
+      `<!doctype html><script>fetch('http://127.0.0.1:${port}/').then((r) => r.text(), (e) => 'failed: ' + e).then((t) => ipc.invoke('probe', t))</script>`,
+    );
+    const registry = createChannelRegistry();
+    const answer = new Promise<unknown>((resolve) => {
+      (registry.handle as (channel: string, handler: (ctx: unknown, text: unknown) => boolean) => void)('probe', (_ctx, text) => {
+        resolve(text);
+        return true;
+      });
+    });
+    const win = await createWindow(host(registry), path.join(shell.root, 'probe'), 'main', settings());
+    try {
+      await win.loadURL(`${SCREENS_ORIGIN}/probe`);
+      expect(await answer).toBe('pong');
+    } finally {
+      await win.close();
+      server.close();
+    }
   });
 });
 
