@@ -34,4 +34,14 @@ describe('channel groups', () => {
     expect(host.windows[0].downloadHook).toBeTypeOf('function');
     expect(await registry.invoke('file-exists', ['/x'])).toBe(false);
   });
+
+  it('registers each group in the order of the channel index', async () => {
+    const registry = createChannelRegistry();
+    const services = createServices(shell, createMemoryKeychain());
+    registerGroupL(registry, services);
+    expect(registry.channels()).toEqual(groupL);
+    const window = await createFakeWindowHost().open({ width: 1200, height: 800 });
+    registerGroupF(registry, window, services);
+    expect(registry.channels().slice(groupL.length)).toEqual(groupF);
+  });
 });

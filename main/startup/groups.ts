@@ -13,7 +13,7 @@ import { registerRecordChannels } from '../records/channels';
 import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
 import { registerSharedTableChannels } from '../shared-table/channels';
 import { ensureExternalDbProvisioned } from '../shared-table/connection';
-import { registerSyncChannels } from '../sync/channels';
+import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
 import type { Services } from './services';
 
 /** Group L: the `message` echo and the channels answered from the moment the back end loads. */
@@ -27,6 +27,7 @@ export function registerGroupL(registry: ChannelRegistry, s: Services): void {
   registerLocalDbChannels(registry, { shell: s.shell });
   registerSyncChannels(registry, s.sync);
   registerConnectorChannels(registry);
+  registerMappingChannel(registry, s.sync);
 }
 
 /** Group F: the download capture, then the channels that need a loaded page. */

@@ -17,5 +17,9 @@ export function registerSyncChannels(registry: ChannelRegistry, deps: SyncDeps):
   registry.handle('test-erp-connection', (_ctx, config) => testErpConnection(deps, config));
   registry.handle('sync-invoices', () => syncInvoices(deps));
   registry.handle('get-last-sync', () => getLastSync(deps));
+}
+
+/** The mapping check, registered after the two connector queries. */
+export function registerMappingChannel(registry: ChannelRegistry, deps: Pick<SyncDeps, 'factory' | 'mapper'>): void {
   registry.handle('validate-mapping', (_ctx, connectorId) => validateConnectorMapping(deps, connectorId));
 }

@@ -12,7 +12,7 @@ import type { Connector } from '../erp/types';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerRecordChannels } from '../records/channels';
 import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../shared-table/test-support';
-import { registerSyncChannels } from './channels';
+import { registerMappingChannel, registerSyncChannels } from './channels';
 import type { SyncDeps } from './run';
 import { readLocalReferences } from './store';
 import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
@@ -322,7 +322,7 @@ describe('test-erp-connection, validate-mapping, get-last-sync', () => {
   it('checks a connector mapping', async () => {
     const tarvo = shippedConnector('tarvo-sys.json');
     const registry = createChannelRegistry();
-    registerSyncChannels(registry, { getConfig: () => ({}), factory: testFactory([localConnector, tarvo]), mapper: realMapper, local: sqlite });
+    registerMappingChannel(registry, { factory: testFactory([localConnector, tarvo]), mapper: realMapper });
     expect(await registry.invoke('validate-mapping', ['odoo-16-default'])).toEqual({ ok: true, errors: [] });
     expect(await registry.invoke('validate-mapping', ['tarvo-sys-default'])).toEqual({
       ok: false,
