@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChannelRegistry, type PageRef } from '../ipc/registry';
 import type { DownloadHook, DownloadItem, DownloadState } from '../platform/window';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
@@ -162,6 +162,32 @@ describe('certified-PDF capture', () => {
     d.end('completed');
     await flush();
     expect(fs.existsSync(path.join(folder(), 'x.pdf'))).toBe(true);
+  });
+
+  it.each([
+    ['sending the event fails', () => { throw new Error('page gone'); }, () => Promise.resolve()],
+    ['the recording fails before it starts', () => undefined, () => { throw new Error('no store'); }],
+  ])('records the path and drops the context when %s', async (_what, send, record) => {
+    const failing = createChannelRegistry();
+    let h: DownloadHook | null = null;
+    const paths: string[] = [];
+    const c = registerDownloadCapture(failing, { setDownloadHook: (x) => (h = x) }, {
+      shell,
+      recordFilePath: (_id, p) => {
+        paths.push(path.basename(p));
+        return record();
+      },
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ref: PageRef = { id: 'p8', send };
+    failing.send('set-download-context', { filename: 'FA-8', docId: 8 }, ref);
+    const d = download('x.pdf');
+    h!(d.item, ref);
+    d.end('completed');
+    await flush();
+    errors.mockRestore();
+    expect(paths).toEqual(['FA-8.pdf']);
+    expect(c.contexts.size).toBe(0);
   });
 
   it('keeps the saved PDF when the recording fails', async () => {

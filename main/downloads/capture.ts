@@ -86,17 +86,21 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
       const finish = (state: DownloadState): void => {
         const completed = state === 'completed';
         if (!completed) releaseSavePath(savePath);
+        // A page that cannot be told (it went away) still gets its invoice's path recorded.
         try {
           const saved: DownloadSaved = { ok: completed, path: savePath, state, id: ctx.docId ?? null };
           page.send('download-saved', saved);
+        } catch (err) {
+          console.error('Sending download-saved failed', err);
+        }
+        try {
           if (completed && ctx.docId) {
             deps.recordFilePath(ctx.docId, savePath).catch((err: unknown) => console.error('Recording the PDF path failed', err));
           }
         } catch (err) {
-          console.error('Download end handling failed', err);
-        } finally {
-          contexts.delete(page.id);
+          console.error('Recording the PDF path failed', err);
         }
+        contexts.delete(page.id);
       };
       return true;
     },
