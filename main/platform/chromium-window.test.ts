@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, loadFailureFrom } from './chromium-window';
+import { browserArgs, loadError, loadFailureFrom } from './chromium-window';
 
 describe('browserArgs', () => {
   const base = { width: 1200, height: 800 };
@@ -40,5 +40,17 @@ describe('loadFailureFrom', () => {
     ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
   ])('reads %s as code %i', (text, code, description) => {
     expect(loadFailureFrom(text, 'https://tivoran.localhost/', true)).toEqual({ code, description, url: 'https://tivoran.localhost/', isMainFrame: true });
+  });
+});
+
+describe('loadError', () => {
+  const url = 'http://localhost:5173/';
+  it.each([
+    ['a refused connection', 'page.goto: net::ERR_CONNECTION_REFUSED at http://localhost:5173/\nCall log:\n\u001b[2m  - navigating to "http://localhost:5173/", waiting until "load"\u001b[22m\n', "ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:5173/'"],
+    ['an aborted navigation', 'page.goto: net::ERR_ABORTED at http://localhost:5173/', "ERR_ABORTED (-3) loading 'http://localhost:5173/'"],
+    ['an error of unknown code', 'page.goto: net::ERR_SOMETHING_NEW at http://localhost:5173/', "ERR_SOMETHING_NEW loading 'http://localhost:5173/'"],
+    ['a closed window', 'page.goto: Target page, context or browser has been closed\nCall log:\n  - navigating', 'Target page, context or browser has been closed'],
+  ])('words %s without the driver’s call log', (_what, message, expected) => {
+    expect(loadError(new Error(message), url).message).toBe(expected);
   });
 });

@@ -64,6 +64,21 @@ export function loadFailureFrom(errorText: string, url: string, isMainFrame: boo
   return { code: netErrorCodes[description] ?? -2, description, url, isMainFrame };
 }
 
+/**
+ * A failed page load as the window reports it: the network error's name, its code when known and
+ * the address ("ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:3000/'"), without the
+ * driver's own wording and call log.
+ */
+export function loadError(err: unknown, url: string): Error {
+  const text = err instanceof Error ? err.message : String(err);
+  const net = /net::(ERR_[A-Z0-9_]+)/.exec(text);
+  if (net) {
+    const code = netErrorCodes[net[1]];
+    return new Error(`${net[1]}${code === undefined ? '' : ` (${code})`} loading '${url}'`);
+  }
+  return new Error(text.split('\n')[0].replace(/^page\.goto:\s*/, '').trim() || text);
+}
+
 export function browserArgs(settings: WindowSettings, o: { headless: boolean }): string[] {
   const args = [
     '--app=about:blank',
@@ -253,7 +268,11 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
   const win: AppWindow = {
     page: pageRef,
     async loadURL(url) {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (err) {
+        throw loadError(err, url);
+      }
     },
     getBounds: () => ({ ...normal }),
     async setBounds(rect) {

@@ -83,8 +83,8 @@ describe('a development run without its screen server', () => {
     await closed.close();
     const app = launch([String(port)]);
     await app.waitForLog('Failed to load renderer');
-    await until(() => app.output().includes("Erreur de chargement: Impossible de charger l'interface: "), 5_000, () => app.output());
-    expect(app.output()).toContain('ERR_CONNECTION_REFUSED');
+    const box = `Erreur de chargement: Impossible de charger l'interface: ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:${port}/'\n`;
+    await until(() => app.output().includes(box), 5_000, () => app.output());
     expect(app.log()).not.toContain('Screens loaded');
     expect(fs.existsSync(path.join(folders.documents, 'FNE', 'FACTURES'))).toBe(false);
     expect(app.child.exitCode).toBeNull();
