@@ -284,12 +284,43 @@ describe('the store key', () => {
     expect(await invoke('get-config')).toEqual(CONFIG);
   });
 
-  it('recovers the settings when a key change stopped after saving its key', async () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['get-config', () => invoke('get-config'), CONFIG],
+    ['another key change', () => invoke('change-encryption-key', 'encore une autre'), { ok: true }],
+    ['enable-encryption', () => invoke('enable-encryption'), { ok: true }],
+  ])('recovers the settings when a key change stopped after saving its key, at the next %s', async (_case, first, reply) => {
     await invoke('save-config', CONFIG);
     // What a change leaves when the process ends between saving the key and replacing the file.
     const newKey = 'c'.repeat(64);
     writeStoreFile(`${storeFile()}.rekey`, newKey, { config: CONFIG });
     keychain.entries.set(KEY_ENTRY, newKey);
+    restart();
+    expect(await first()).toEqual(reply);
+    expect(await invoke('get-config')).toEqual(CONFIG);
+    expect(fs.readdirSync(shell.getPath('userData'))).toEqual(['odoo-config.json']);
+  });
+
+  it('keeps the settings readable when the file cannot be replaced and the old key cannot be put back', async () => {
+    await invoke('save-config', CONFIG);
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from).endsWith('.rekey')) throw new Error('EPERM: operation not permitted, rename');
+      rename(from, to);
+    });
+    let sets = 0;
+    const chain: Keychain = {
+      getPassword: (s, a) => keychain.getPassword(s, a),
+      deletePassword: (s, a) => keychain.deletePassword(s, a),
+      async setPassword(s, a, secret) {
+        sets += 1;
+        if (sets > 1) throw new Error('Keychain set refused');
+        await keychain.setPassword(s, a, secret);
+      },
+    };
+    settings = createSettings({ shell, keychain: chain });
+    const reply = await settings.changeEncryptionKey('nouvelle clé');
+    expect(reply.ok).toBe(false);
+    vi.mocked(fs.renameSync).mockRestore();
     restart();
     expect(await invoke('get-config')).toEqual(CONFIG);
     expect(fs.readdirSync(shell.getPath('userData'))).toEqual(['odoo-config.json']);

@@ -181,9 +181,9 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
   async function enableEncryption(): Promise<void> {
     try {
       const key = await getOrCreateEncryptionKey();
-      const file = storePaths().store;
-      if (!fs.existsSync(file)) return;
-      const store = openSecureStore(file, key);
+      const files = storePaths();
+      if (!fs.existsSync(files.store)) return;
+      const store = openUnderKey(files, key);
       if (!store.openedPlain) return;
       for (const [name, value] of Object.entries(store.entries())) store.set(name, value);
     } finally {
@@ -218,7 +218,8 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
   /**
    * Re-encrypts the store under a new key. The new file is written beside the old one, the key
    * is saved, and only then does the new file replace the old; a failure at any step leaves the
-   * old file and the old key in place, so the settings stay readable.
+   * old file and the old key in place, so the settings stay readable. When even the old key cannot
+   * be put back, the new file stays beside the old one for the next opening to take over.
    */
   async function changeEncryptionKey(typed: unknown): Promise<KeyChangeReply> {
     const text = typed === undefined || typed === null ? '' : String(typed);
@@ -238,7 +239,7 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
       }
       let entries: StoreEntries;
       try {
-        entries = openSecureStore(file, current).entries();
+        entries = openUnderKey(files, current).entries();
       } catch (err) {
         console.warn('Failed to create store with old key, creating new store:', err);
         return await startOverUnderKey(file, newKey);
@@ -257,8 +258,15 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
         fs.renameSync(files.rekey, file);
       } catch (err) {
         console.error('Error during key change:', err);
+        // The file beside the store is removed only once the old key is back: while the keychain
+        // still holds the new key, that file is what the next opening takes over.
+        try {
+          await keychain.setPassword(service, STORE_KEY_ACCOUNT, current);
+        } catch (restoreErr) {
+          console.error('Old key could not be put back; the re-encrypted store is kept beside the old one:', restoreErr);
+          throw err;
+        }
         fs.rmSync(files.rekey, { force: true });
-        await keychain.setPassword(service, STORE_KEY_ACCOUNT, current);
         throw err;
       }
       return { ok: true };
