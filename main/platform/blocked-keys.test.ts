@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockedAs, type KeyPress } from './blocked-keys';
+import { blockedAs, opensDevTools, type KeyPress } from './blocked-keys';
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, ctrlKey: false, metaKey: false, shiftKey: false, ...mods });
 
@@ -24,4 +24,24 @@ describe('blockedAs', () => {
       expect(blockedAs(k)).toBeNull();
     },
   );
+});
+
+describe('opensDevTools', () => {
+  it.each([
+    [press('F12'), true],
+    [press('I', { ctrlKey: true, shiftKey: true }), true],
+    [press('J', { ctrlKey: true, shiftKey: true }), true],
+    [press('C', { ctrlKey: true, shiftKey: true }), true],
+    [press('i', { metaKey: true, shiftKey: true }), true],
+    // Option turns the letter into another character; the physical key still tells.
+    [press('ˆ', { code: 'KeyI', metaKey: true, altKey: true }), true],
+    [press('∆', { code: 'KeyJ', metaKey: true, altKey: true }), true],
+    [press('c', { ctrlKey: true }), false],
+    [press('C', { shiftKey: true }), false],
+    [press('j', { ctrlKey: true }), false],
+    [press('i', { altKey: true, ctrlKey: true }), false],
+    [press('F5'), false],
+  ] as const)('%j: %s', (k, expected) => {
+    expect(opensDevTools(k)).toBe(expected);
+  });
 });

@@ -4,7 +4,7 @@
  * frame (the embedded verification pages) loses the binding before any of its scripts runs.
  * Bundled on its own (`app/bridge.js`); the window adds the call that installs it.
  */
-import { blockedAs } from './blocked-keys';
+import { blockedAs, opensDevTools } from './blocked-keys';
 import { decodeReply } from './reply-codec';
 
 export interface BridgeCall {
@@ -75,4 +75,19 @@ export function installKeyGuard(w: Window): void {
     },
     true,
   );
+}
+
+/**
+ * Keeps the browser's developer tools shut (installed application): their shortcuts and the
+ * browser's context menu, which offers "Inspect", do nothing. The page still sees the events.
+ */
+export function installDevToolsGuard(w: Window): void {
+  w.addEventListener(
+    'keydown',
+    (e) => {
+      if (opensDevTools(e)) e.preventDefault();
+    },
+    true,
+  );
+  w.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 }

@@ -183,6 +183,10 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     await context.addInitScript({
       content: `(() => {\n${bridgeBundle}\nTivoranBridge.installBridge(window, ${JSON.stringify(o.screensOrigin)}, ${JSON.stringify(BINDING)});\n})();`,
     });
+    // Developer tools only in development: in every frame, their ways in are shut from the start.
+    if (!settings.webPreferences?.devTools) {
+      await context.addInitScript({ content: `(() => {\n${bridgeBundle}\nTivoranBridge.installDevToolsGuard(window);\n})();` });
+    }
   }
 
   if (o.screensDir) {

@@ -124,6 +124,41 @@ describe('the main window', () => {
   });
 });
 
+describe('the developer tools', () => {
+  it.each([
+    ['shut in the installed application', false, { menu: true, devtools: true, other: false }],
+    ['open to development', true, { menu: false, devtools: false, other: false }],
+  ])('are %s: the context menu with "Inspect" and their shortcuts', async (_what, devTools, prevented) => {
+    fs.mkdirSync(path.join(screensDir, 'guard'), { recursive: true });
+    fs.writeFileSync(
+      path.join(screensDir, 'guard', 'index.html'),
+      `<!doctype html><p id="p">x</p><script>
+        const cancelled = (e) => !document.getElementById('p').dispatchEvent(e);
+        ipc.invoke('probe', {
+          menu: cancelled(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+          devtools: cancelled(new KeyboardEvent('keydown', { key: 'J', code: 'KeyJ', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true })),
+          other: cancelled(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', bubbles: true, cancelable: true })),
+        });
+      </script>`,
+    );
+    const registry = createChannelRegistry();
+    const answer = new Promise<unknown>((resolve) => {
+      (registry.handle as (channel: string, handler: (ctx: unknown, seen: unknown) => boolean) => void)('probe', (_ctx, seen) => {
+        resolve(seen);
+        return true;
+      });
+    });
+    // Headless, so the development window opens no developer tools of its own.
+    const win = await createWindow(host(registry), path.join(shell.root, `guard-${devTools}`), 'main', { ...settings(), webPreferences: { preload: bridgeFile, devTools } });
+    try {
+      await win.loadURL(`${SCREENS_ORIGIN}/guard`);
+      expect(await answer).toEqual(prevented);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
 describe('the key guard of the installed application', () => {
   it('keeps the reload and developer-tools keys from the page and from the browser', async () => {
     const context = await chromium.launchPersistentContext(path.join(shell.root, 'keys-profile'), {
