@@ -48,6 +48,7 @@ describe('loadError', () => {
   it.each([
     ['a refused connection', 'page.goto: net::ERR_CONNECTION_REFUSED at http://localhost:5173/\nCall log:\n\u001b[2m  - navigating to "http://localhost:5173/", waiting until "load"\u001b[22m\n', "ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:5173/'"],
     ['an aborted navigation', 'page.goto: net::ERR_ABORTED at http://localhost:5173/', "ERR_ABORTED (-3) loading 'http://localhost:5173/'"],
+    ['a load given up for another navigation', 'page.goto: Navigation to "http://localhost:5173/" is interrupted by another navigation to "http://localhost:5173/login"\nCall log:', "ERR_ABORTED (-3) loading 'http://localhost:5173/'"],
     ['an error of unknown code', 'page.goto: net::ERR_SOMETHING_NEW at http://localhost:5173/', "ERR_SOMETHING_NEW loading 'http://localhost:5173/'"],
     ['a closed window', 'page.goto: Target page, context or browser has been closed\nCall log:\n  - navigating', 'Target page, context or browser has been closed'],
   ])('words %s without the driver’s call log', (_what, message, expected) => {

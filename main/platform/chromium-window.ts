@@ -71,10 +71,11 @@ export function loadFailureFrom(errorText: string, url: string, isMainFrame: boo
  */
 export function loadError(err: unknown, url: string): Error {
   const text = err instanceof Error ? err.message : String(err);
-  const net = /net::(ERR_[A-Z0-9_]+)/.exec(text);
-  if (net) {
-    const code = netErrorCodes[net[1]];
-    return new Error(`${net[1]}${code === undefined ? '' : ` (${code})`} loading '${url}'`);
+  // A load given up for another navigation is the browser's aborted navigation.
+  const name = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1] ?? (/interrupted by another navigation/.test(text) ? 'ERR_ABORTED' : null);
+  if (name) {
+    const code = netErrorCodes[name];
+    return new Error(`${name}${code === undefined ? '' : ` (${code})`} loading '${url}'`);
   }
   return new Error(text.split('\n')[0].replace(/^page\.goto:\s*/, '').trim() || text);
 }
