@@ -197,6 +197,26 @@ describe('getAvailableConnectors', () => {
     expect((await ERPClientFactory.loadConnector('odoo-14-default')).name).toBe('edited');
   });
 
+  it('logs the folder, the files found, each definition loaded and the total', async () => {
+    writeDefinition('a.json', { connectorId: 'a-default', erpType: 'odoo', erpVersion: '15.0' });
+    writeDefinition('b.json', '{');
+    writeDefinition('c.json', { connectorId: 'c-default', erpType: 'tarvo-sys', erpVersion: '1.0.0' });
+    const names = fs.readdirSync(dir).filter((name) => name.endsWith('.json'));
+    const loaded = new Map([
+      ['a.json', 'Loaded connector: a-default (odoo 15.0)'],
+      ['c.json', 'Loaded connector: c-default (tarvo-sys 1.0.0)'],
+    ]);
+    await ERPClientFactory.getAvailableConnectors();
+    const lines = logged(vi.mocked(console.log)).filter((line) => !line.startsWith('[getConnectorsDir]'));
+    expect(lines).toEqual([
+      `Loading connectors from: ${dir}`,
+      `Found 3 connector files: ${names.join(',')}`,
+      ...names.flatMap((name) => (loaded.has(name) ? [loaded.get(name)!] : [])),
+      'Total connectors loaded: 2',
+    ]);
+    expect(logged(errors)).toEqual([expect.stringMatching(/^Failed to load connector from b\.json: /)]);
+  });
+
   it('reads the folder afresh on every call', async () => {
     expect(await ERPClientFactory.getAvailableConnectors()).toEqual([]);
     writeDefinition('new.json', { connectorId: 'new' });
@@ -243,6 +263,20 @@ describe('connectors folder', () => {
       fs.writeFileSync(path.join(root, folder, 'c.json'), JSON.stringify({ connectorId: folder }));
     }
     expect((await ERPClientFactory.getAvailableConnectors()).map((c) => c.connectorId)).toEqual([expected]);
+  });
+
+  it('logs the candidates it tries, each missing one, and the one it takes', async () => {
+    usePlatform({ ready: true, resources: 'res', appPath: 'inst/app.asar' });
+    const taken = path.join(root, 'inst', 'app', 'erp', 'connectors');
+    fs.mkdirSync(taken, { recursive: true });
+    await ERPClientFactory.getAvailableConnectors();
+    const lines = logged(vi.mocked(console.log)).filter((line) => line.startsWith('[getConnectorsDir] '));
+    const missing = path.join(root, 'res', 'app', 'erp', 'connectors');
+    expect(lines[1]!.startsWith(`[getConnectorsDir] Trying paths: ${missing},${taken},`)).toBe(true);
+    expect(lines.slice(2)).toEqual([
+      `[getConnectorsDir] ✗ Path does not exist: ${missing}`,
+      `[getConnectorsDir] ✓ Found connectors directory at: ${taken}`,
+    ]);
   });
 
   it.each<[string, Platform]>([
