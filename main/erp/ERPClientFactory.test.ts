@@ -83,6 +83,13 @@ describe('loadConnector', () => {
     expect((await ERPClientFactory.loadConnector('dup')).name).toBe('named');
   });
 
+  it('takes, of two scanned files with the same id, the first in listing order', async () => {
+    writeDefinition('first.json', { connectorId: 'twin', name: 'first.json' });
+    writeDefinition('second.json', { connectorId: 'twin', name: 'second.json' });
+    const firstListed = fs.readdirSync(dir).find((name) => name.endsWith('.json'));
+    expect((await ERPClientFactory.loadConnector('twin')).name).toBe(firstListed);
+  });
+
   it('fails for an unknown id after logging where it searched', async () => {
     await expect(ERPClientFactory.loadConnector('sap-1-default')).rejects.toThrow(
       new Error('Connector file not found: sap-1-default'),

@@ -298,6 +298,19 @@ describe('mapRecordToInvoiceItem', () => {
     expect('discount' in invoice && invoice.discount).toBeNull();
   });
 
+  it.each<[string, boolean]>([
+    ['odoo-14', false],
+    ['odoo-17', false],
+    ['sage-100-2023', false],
+    ['sage-100-2025', false],
+    ['tarvo-sys', true],
+  ])('gives a %s invoice the ERP type label and the four totals only when in-house (%s)', (file, inHouse) => {
+    const invoice = ERPMapper.mapRecordToInvoiceItem({}, shipped(file), [line()]);
+    for (const member of ['erpInvoiceType', 'totalHT', 'totalTVA', 'totalTTC', 'totalASDI']) {
+      expect(member in invoice).toBe(inHouse);
+    }
+  });
+
   it('keeps mapped members that the invoice record does not declare, and leaves unmapped ones out', () => {
     const connector = { ...sage2024, fieldMapping: { id: 'DO_Piece', siteCode: 'DO_Souche' }, defaults: undefined };
     const invoice = ERPMapper.mapRecordToInvoiceItem({ DO_Piece: '7', DO_Souche: 'ABJ' }, connector);
