@@ -25,23 +25,12 @@ export function CompanyIdentity() {
         )}
       </Box>
       {mounted ? (
-        <Box
-          sx={{
-            height: LOGO.height,
-            maxWidth: LOGO.maxWidth,
-            display: 'flex',
-            alignItems: 'center',
-            bgcolor: '#ffffff',
-            border: '1px solid #e5e7eb',
-            borderRadius: 1,
-            p: 0.5,
-          }}
-        >
+        <Box sx={{ display: 'flex', bgcolor: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 1, p: '2px' }}>
           <Box
             component="img"
             src="/images/logo_morvelle.png"
             alt="Logo Morvelle"
-            sx={{ height: '100%', maxWidth: '100%', objectFit: 'contain', display: 'block' }}
+            sx={{ height: LOGO.height, maxWidth: LOGO.maxWidth, objectFit: 'contain', display: 'block' }}
           />
         </Box>
       ) : (

@@ -79,4 +79,9 @@ describe('CompanyIdentity', () => {
     expect(screen.getByText("Bouaké Côte d'Ivoire")).toBeInTheDocument();
     expect(screen.getByAltText('Logo Morvelle')).toHaveAttribute('src', '/images/logo_morvelle.png');
   });
+
+  it('shows the logo itself 50 px high and at most 100 px wide, scaled to fit', () => {
+    render(<CompanyIdentity />);
+    expect(screen.getByAltText('Logo Morvelle')).toHaveStyle({ height: '50px', maxWidth: '100px', objectFit: 'contain' });
+  });
 });

@@ -196,4 +196,25 @@ describe('a narrow window', () => {
       await w.close();
     }
   });
+
+  it('hides the product title and version below 600 px and keeps the menu button', async () => {
+    const w = await openScreens(dir, { width: 500, height: 700 }, REPLIES);
+    try {
+      const { page } = w;
+      await page.goto(`${SCREENS_ORIGIN}/login`);
+      await signIn(w);
+      await page.getByRole('heading', { name: 'Vos factures' }).waitFor();
+      const bar = page.locator('header');
+      await bar.getByRole('button', { name: 'Ouvrir le menu' }).waitFor();
+      expect(await bar.getByText('Tivoran', { exact: true }).isVisible()).toBe(false);
+      expect(await bar.getByText(/^v\d/).isVisible()).toBe(false);
+      const logo = await page.getByAltText('Logo Morvelle').boundingBox();
+      expect(logo?.height).toBe(50);
+      expect(logo!.width).toBeLessThanOrEqual(100);
+      await page.waitForTimeout(4500);
+      await shot(page, 'frame-500x700');
+    } finally {
+      await w.close();
+    }
+  });
 });
