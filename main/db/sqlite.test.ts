@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backupDB,
   closeDB,
@@ -268,6 +268,24 @@ describe('reset and export', () => {
     closeDB();
     forceResetDB(dir);
     expect(fetchAllInvoices()).toEqual([]);
+  });
+
+  it('empties a database file that another program keeps from being deleted', () => {
+    initDB(dir);
+    upsertInvoicesIfNotExists([{ id: 1, invoice: { items: [] } }]);
+    createSyncLog('odoo');
+    const rmSync = fs.rmSync;
+    const held = vi.spyOn(fs, 'rmSync').mockImplementation((file, options) => {
+      if (String(file) === getDbPaths().db) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      rmSync(file, options);
+    });
+    try {
+      forceResetDB();
+    } finally {
+      held.mockRestore();
+    }
+    expect(fetchAllInvoices()).toEqual([]);
+    expect(getLastSyncLog()).toBeUndefined();
   });
 
   it('copies rows that are still only in the write-ahead log', async () => {

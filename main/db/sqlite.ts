@@ -208,18 +208,25 @@ export async function backupDB(destination: string): Promise<void> {
   }
 }
 
-/** Deletes the database files and creates a new, empty database with the full schema. */
+/**
+ * Deletes the database files and creates a new, empty database with the full schema. A file
+ * that cannot be removed (another program holding it open) is opened again and emptied, so the
+ * reset never reports success over the old invoices.
+ */
 export function forceResetDB(userDataDir: string | null = folder): Database.Database {
   const paths = getDbPaths(userDataDir);
   closeDB();
+  let leftOver = false;
   for (const file of [paths.wal, paths.shm, paths.db]) {
     try {
       if (fs.existsSync(file)) fs.rmSync(file, { force: true });
     } catch {
-      // A file that cannot be removed is left; opening below reports a database it cannot use.
+      leftOver = true;
     }
   }
-  return initDB(path.dirname(paths.db));
+  const reopened = initDB(path.dirname(paths.db));
+  if (leftOver) reopened.exec('BEGIN; DELETE FROM facture; DELETE FROM sync_log; COMMIT;');
+  return reopened;
 }
 
 export function createSyncLog(erpType: string): number {
