@@ -270,6 +270,12 @@ describe('reset and export', () => {
     expect(fetchAllInvoices()).toEqual([]);
   });
 
+  it('creates the per-user data folder on a first start', () => {
+    const fresh = path.join(dir, 'first', 'start');
+    initDB(fresh);
+    expect(fs.existsSync(getDbPaths(fresh).db)).toBe(true);
+  });
+
   it('empties a database file that another program keeps from being deleted', () => {
     initDB(dir);
     upsertInvoicesIfNotExists([{ id: 1, invoice: { items: [] } }]);

@@ -71,6 +71,7 @@ export function currentDB(): Database.Database {
 export function initDB(userDataDir: string): Database.Database {
   if (db !== null) return db;
   folder = userDataDir;
+  fs.mkdirSync(userDataDir, { recursive: true });
   const opened = new Database(getDbPaths(userDataDir).db);
   db = opened;
   opened.pragma('journal_mode = WAL');
