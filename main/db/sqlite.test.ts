@@ -73,7 +73,10 @@ describe('opening and schema', () => {
   });
 
   it('stays without a handle when the file cannot be opened', () => {
-    expect(() => initDB(path.join(dir, 'missing', 'folder'))).toThrow();
+    // A folder where the database file should be: SQLite cannot open it.
+    const blocked = path.join(dir, 'blocked');
+    fs.mkdirSync(path.join(blocked, 'fne.sqlite'), { recursive: true });
+    expect(() => initDB(blocked)).toThrow();
     expect(() => fetchAllInvoices()).toThrow('DB not initialized');
   });
 
