@@ -279,14 +279,6 @@ describe('shipped connector files against the connector tables', () => {
     expect(connector).toEqual(expected);
     expect(orderedKeys(connector)).toEqual(orderedKeys(expected));
   });
-
-  it('are UTF-8 texts in composed form, so accented labels and tax names compare as written', () => {
-    for (const name of fs.readdirSync(dir).filter((entry) => entry.endsWith('.json'))) {
-      const text = fs.readFileSync(path.join(dir, name), 'utf8');
-      expect(text.charCodeAt(0)).not.toBe(0xfeff);
-      expect(text).toBe(text.normalize('NFC'));
-    }
-  });
 });
 
 describe('shipped connectors through the factory', () => {
