@@ -17,7 +17,15 @@ describe('dialog commands', () => {
     expect(cmd.file).toBe('osascript');
     expect(cmd.args.slice(-2)).toEqual(['Erreur de chargement', hostile]);
     expect(cmd.args.filter((a, i) => cmd.args[i - 1] === '-e').join('\n')).not.toContain(hostile);
-    expect(saveDialogCommand('darwin', { title: 't', defaultPath: hostile }).args.slice(-2)).toEqual(['t', hostile]);
+    expect(saveDialogCommand('darwin', { title: 't', defaultPath: hostile }).args.slice(-3)).toEqual(['t', hostile, '']);
+  });
+
+  it.each([
+    ['a full path', '/Users/a/Documents/FA 1.pdf', ['FA 1.pdf', '/Users/a/Documents']],
+    ['a bare name', 'fne.sqlite', ['fne.sqlite', '']],
+    ['nothing', undefined, ['', '']],
+  ])('give the macOS save dialog the name and its folder apart, from %s', (_what, defaultPath, expected) => {
+    expect(saveDialogCommand('darwin', { title: 'Enregistrer', defaultPath }).args.slice(-2)).toEqual(expected);
   });
 
   it('pass the values to PowerShell through the environment, outside the script text', () => {

@@ -4,6 +4,7 @@
  * argument (or, for PowerShell, as an environment value), never inside a shell command line.
  */
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './shell';
 
 export interface DialogCommand {
@@ -36,9 +37,19 @@ const appleScriptOpen = [
   'return POSIX path of chosen',
   'end run',
 ];
+// The name and its folder go apart: the name field takes a name only, and a folder that does
+// not exist leaves the dialog where it opens by itself.
 const appleScriptSave = [
   'on run argv',
+  'set here to missing value',
+  'try',
+  'if (item 3 of argv) is not "" then set here to (POSIX file (item 3 of argv)) as alias',
+  'end try',
+  'if here is missing value then',
   'set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)',
+  'else',
+  'set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location here',
+  'end if',
   'return POSIX path of chosen',
   'end run',
 ];
@@ -88,7 +99,11 @@ export function openDialogCommand(platform: NodeJS.Platform, o: OpenDialogOption
 
 export function saveDialogCommand(platform: NodeJS.Platform, o: SaveDialogOptions): DialogCommand {
   const title = o.title ?? '';
-  if (platform === 'darwin') return osascript(appleScriptSave, [title || 'Enregistrer', o.defaultPath ?? '']);
+  if (platform === 'darwin') {
+    const wanted = o.defaultPath ?? '';
+    const folder = path.posix.dirname(wanted);
+    return osascript(appleScriptSave, [title || 'Enregistrer', path.posix.basename(wanted), wanted.includes('/') ? folder : '']);
+  }
   if (platform === 'win32')
     return powershell(psFileDialog('Save'), {
       TIVORAN_DIALOG_TITLE: title,
