@@ -57,9 +57,7 @@ describe('driver configuration', () => {
     expect(toMssqlConfig(settings).options).toMatchObject({ encrypt: expected, trustServerCertificate: expected });
   });
 
-  it('can keep an empty server empty and trim the domain, for callers that want the driver to judge them', () => {
-    const settings = readSqlServerSettings({ server: '  ', domain: ' CORP ', user: 'ops' }, { ...inHouse, keepEmptyServer: true, trimDomain: true });
-    expect(settings).toMatchObject({ host: '', domain: 'CORP', user: 'ops' });
+  it('reads an empty server as this machine and keeps the domain as given', () => {
     expect(readSqlServerSettings({ server: '', domain: ' CORP ' }, inHouse)).toMatchObject({ host: 'localhost', domain: ' CORP ' });
   });
 

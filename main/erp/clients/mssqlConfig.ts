@@ -47,10 +47,6 @@ export interface ReadOptions {
   /** `encrypt` and `trustServerCertificate` of the record count; otherwise both are always on. */
   securityFromRecord: boolean;
   arithAbort?: boolean;
-  /** An empty server text stays empty instead of meaning "localhost" (the driver then refuses it). */
-  keepEmptyServer?: boolean;
-  /** Blanks around the domain are dropped. */
-  trimDomain?: boolean;
 }
 
 /**
@@ -133,11 +129,11 @@ export function splitLogin(userText: string, domain: string): { user: string; do
 
 /** Reads the connection settings of an ERP connection record. */
 export function readSqlServerSettings(record: Record<string, unknown>, options: ReadOptions): SqlServerSettings {
-  const fallback = options.keepEmptyServer ? '' : 'localhost';
+  const fallback = 'localhost';
   const serverText = firstText(record, ['server', 'host']).trim() || fallback;
   const { host, port, instanceName } = splitServerText(serverText, options.instances);
   const domain = connectionText(record.domain);
-  const login = splitLogin(firstText(record, ['user', 'username']), options.trimDomain ? domain.trim() : domain);
+  const login = splitLogin(firstText(record, ['user', 'username']), domain);
   return {
     host: host || fallback,
     port,
