@@ -92,7 +92,10 @@ describe('clear-sqlite-db', () => {
   });
 
   it('replies with the failure text when the database cannot be recreated', async () => {
-    shell.setPath('userData', path.join(shell.root, 'missing', 'folder'));
+    // A folder where the database file should be: it can be neither removed nor opened.
+    const blocked = path.join(shell.root, 'blocked');
+    fs.mkdirSync(path.join(blocked, 'fne.sqlite'), { recursive: true });
+    shell.setPath('userData', blocked);
     const reply = (await registry.invoke('clear-sqlite-db', [])) as { ok: boolean; error: string };
     expect(reply.ok).toBe(false);
     expect(reply.error).toMatch(/unable to open database file|directory does not exist/);
