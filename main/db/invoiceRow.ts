@@ -15,6 +15,24 @@ export interface FactureRow {
   [column: string]: unknown;
 }
 
+/** The columns a listing reads, in this order, on every store. */
+export const LISTED_COLUMNS = 'id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at';
+
+/** A row read as a plain list of values in the order of `LISTED_COLUMNS`. */
+export function factureRowOf(values: readonly unknown[]): FactureRow {
+  return {
+    id: values[0] as number,
+    reference: values[1] as string | null,
+    invoice_json: values[2] as string | null,
+    etat_certif: values[3] as number | null,
+    date_certif: values[4] as string | null,
+    token: values[5] as string | null,
+    file_path: values[6] as string | null,
+    workstation_id: values[7] as number | null,
+    created_at: values[8] as string | Date | null,
+  };
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

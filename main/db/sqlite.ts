@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { InvoiceRow } from '../../renderer/lib/records';
-import { toInvoiceRow, type FactureRow } from './invoiceRow';
+import { factureRowOf, LISTED_COLUMNS, toInvoiceRow } from './invoiceRow';
 import { ADDED_COLUMNS, CREATE_TABLES } from './schema';
 
 export const DB_FILE_NAME = 'fne.sqlite';
@@ -97,12 +97,16 @@ export function closeDB(): void {
   db = null;
 }
 
+/**
+ * Every stored invoice as an invoice row, highest id first. Rows are read one at a time as plain
+ * lists of values and each becomes its invoice row at once, so that a row's JSON text is let go
+ * as soon as it is parsed: on long listings this costs far less than reading every row first.
+ */
 export function fetchAllInvoices(): InvoiceRow[] {
-  const rows = handle()
-    .prepare(
-      'SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC',
-    ).all() as FactureRow[];
-  return rows.map(toInvoiceRow);
+  const statement = handle().prepare(`SELECT ${LISTED_COLUMNS} FROM facture ORDER BY id DESC`).raw();
+  const invoices: InvoiceRow[] = [];
+  for (const values of statement.iterate() as IterableIterator<unknown[]>) invoices.push(toInvoiceRow(factureRowOf(values)));
+  return invoices;
 }
 
 function hasId(id: unknown): boolean {

@@ -137,6 +137,17 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
     expect(Number.isNaN(Date.parse(String(one.addedToDbDate).replace(' ', 'T')))).toBe(false);
   });
 
+  it("keeps the invoice's own members in their order, the row fields it lacks coming after them", async () => {
+    const invoice = { clientCompanyName: 'ACME', id: 999, items: [{ description: 'Riz', amount: 1 }], token: 'json-token', totalTTC: 5 };
+    await h.seed([{ id: 4, reference: 'F4', invoice_json: JSON.stringify(invoice), token: 'https://verify/4' }]);
+    const reply = (await h.invoke('fetch-records')) as { ok: true; data: Array<Record<string, unknown>> };
+    expect(Object.keys(reply.data[0])).toEqual([
+      'clientCompanyName', 'id', 'items', 'token', 'totalTTC',
+      'reference', 'certifiedState', 'certifiedDate', 'filePath', 'workstation_id', 'addedToDbDate',
+    ]);
+    expect(reply.data[0]).toMatchObject({ id: 4, token: 'https://verify/4', items: [{ description: 'Riz', amount: 1 }] });
+  });
+
   it('tells whether an invoice is certified, and false for an id no row holds', async () => {
     await h.seed([{ id: 5, invoice_json: '{}', etat_certif: 1 }, { id: 6, invoice_json: '{}' }]);
     expect(await h.invoke('get-record-status', 5)).toEqual({ ok: true, etat_certif: true });
@@ -196,6 +207,27 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
     expect(await h.invoke('delete-record', 404)).toEqual({ ok: true });
     expect(await h.state(12)).toBeUndefined();
     expect(await h.count()).toBe(1);
+  });
+});
+
+describe('record channels: date of entry on the shared PostgreSQL table', () => {
+  it('gives each row the time its created_at holds, rows sharing one time and rows with their own alike', async () => {
+    const h = await pgHarness();
+    const times = ['2026-05-06 07:08:09.123', '2026-05-06 07:08:09.123', '2026-11-30 23:59:58', '2026-03-29 02:30:00.5'];
+    await withAdmin(h.database, async (c) => {
+      for (const [index, time] of times.entries()) {
+        await c.query("INSERT INTO facture (id, invoice_json, created_at) VALUES ($1, '{}', $2)", [index + 1, time]);
+      }
+    });
+    const reply = (await h.invoke('fetch-records')) as { ok: true; data: Array<Record<string, unknown>> };
+    // A timestamp without time zone is read as this machine's local time.
+    const local = (text: string) => {
+      const [date, time] = text.split(' ');
+      const [y, mo, d] = date.split('-').map(Number);
+      const [hh, mi, ss] = time.split(':').map(Number);
+      return new Date(y, mo - 1, d, hh, mi, Math.floor(ss), Math.round((ss % 1) * 1000)).toISOString();
+    };
+    expect(reply.data.map((row) => [row.id, row.addedToDbDate])).toEqual(times.map((time, index) => [index + 1, local(time)]).reverse());
   });
 });
 

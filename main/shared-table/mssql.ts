@@ -1,5 +1,6 @@
 /** The shared `facture` table on SQL Server: connection values, provisioning, statements. */
 import type { ConnectionPool, config as MssqlConfig } from 'mssql';
+import { LISTED_COLUMNS } from '../db/invoiceRow';
 import type { Connector, ERPConfig } from '../erp/types';
 import { closePool } from '../erp/clients/mssqlConfig';
 import { bracket } from '../erp/clients/mssqlIdentifiers';
@@ -127,7 +128,7 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
     async fetchRows() {
       const result = await pool
         .request()
-        .query('SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC');
+        .query(`SELECT ${LISTED_COLUMNS} FROM facture ORDER BY id DESC`);
       return (result.recordset ?? []) as SharedRow[];
     },
     async status(id) {

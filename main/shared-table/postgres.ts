@@ -1,5 +1,6 @@
 /** The shared `facture` table on PostgreSQL: credentials, connection, provisioning, statements. */
-import type { Client as PgClient, ClientConfig } from 'pg';
+import type { Client as PgClient, ClientConfig, CustomTypesConfig } from 'pg';
+import { LISTED_COLUMNS } from '../db/invoiceRow';
 import type { Connector, ERPConfig } from '../erp/types';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
@@ -156,14 +157,40 @@ export async function provisionPostgres(creds: PostgresCreds): Promise<void> {
   }
 }
 
+// Timestamps without and with time zone.
+const TIMESTAMP_TYPES = new Set([1114, 1184]);
+
+/**
+ * Type parsers for the listing: a timestamp becomes the ISO text of the date the driver reads
+ * from it, worked out once per distinct text. Rows written by one statement share their entry
+ * time, and the driver's date parsing is otherwise the costliest step of a long listing.
+ */
+function listingTypes(pg: PgLibrary): CustomTypesConfig {
+  const getTypeParser = (oid: number, format?: string) => {
+    const parse = pg.types.getTypeParser(oid, format as 'text') as (text: string) => unknown;
+    if (!TIMESTAMP_TYPES.has(oid) || (format !== undefined && format !== 'text')) return parse;
+    const seen = new Map<string, unknown>();
+    return (text: string) => {
+      if (seen.has(text)) return seen.get(text);
+      const value = parse(text);
+      // A date out of range is left as the driver gives it, for the row to report as before.
+      const iso = value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : value;
+      seen.set(text, iso);
+      return iso;
+    };
+  };
+  return { getTypeParser: getTypeParser as CustomTypesConfig['getTypeParser'] };
+}
+
 const UPSERT_TAIL = `ON CONFLICT (id) DO UPDATE SET reference = EXCLUDED.reference, invoice_json = EXCLUDED.invoice_json, updated_at = NOW()`;
 
 export function postgresTable(client: PgClient): SharedTable {
   return {
     async fetchRows() {
-      const result = await client.query(
-        'SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC',
-      );
+      const result = await client.query({
+        text: `SELECT ${LISTED_COLUMNS} FROM facture ORDER BY id DESC`,
+        types: listingTypes(loadLibrary<PgLibrary>('pg')),
+      });
       return result.rows as SharedRow[];
     },
     async status(id) {
