@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
-# Runs every test: prepares the machine, builds the application, then runs the suites inside a
+# Runs every test: prepares the machine, typechecks and builds the application, then runs the suites inside a
 # D-Bus session with an unlocked keyring, and ends with the line "N passed, N failed".
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/test-env.sh
+npm run typecheck --silent
 npm run build --silent
 export TIVORAN_TEST_PG_HOST=127.0.0.1
 export TIVORAN_TEST_PG_USER="${TIVORAN_TEST_PG_USER:-tivoran_test}"
