@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ERPClientFactory } from './ERPClientFactory';
+import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from './scratch-connectors';
 
 const shippedDir = path.join(__dirname, 'connectors');
 
@@ -21,24 +21,14 @@ function logged(spy: MockInstance<(...args: unknown[]) => void>): string[] {
 
 beforeEach(() => {
   // A ready platform whose resources folder holds app/erp/connectors: the first candidate folder.
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-connectors-'));
-  dir = path.join(root, 'resources', 'app', 'erp', 'connectors');
-  fs.mkdirSync(dir, { recursive: true });
-  ERPClientFactory.usePlatform({
-    isReady: () => true,
-    resourcesPath: () => path.join(root, 'resources'),
-    appPath: () => path.join(root, 'resources', 'app.asar'),
-  });
-  ERPClientFactory.clearCache();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ root, dir } = createScratchConnectors('tivoran-connectors-'));
+  useScratchConnectors({ root, dir });
+  errors = vi.mocked(console.error);
   warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  ERPClientFactory.usePlatform(null);
-  ERPClientFactory.clearCache();
+  releaseScratchConnectors();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,38 +1,26 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerConnectorChannels } from './channels';
-import { ERPClientFactory } from './ERPClientFactory';
+import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from './scratch-connectors';
 
 let root: string;
 let dir: string;
 let registry: ChannelRegistry;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-connector-channels-'));
-  dir = path.join(root, 'resources', 'app', 'erp', 'connectors');
-  fs.mkdirSync(dir, { recursive: true });
+  ({ root, dir } = createScratchConnectors('tivoran-connector-channels-'));
   for (const name of ['odoo-17.json', 'tarvo-sys.json']) {
     fs.copyFileSync(path.join(__dirname, 'connectors', name), path.join(dir, name));
   }
-  ERPClientFactory.usePlatform({
-    isReady: () => true,
-    resourcesPath: () => path.join(root, 'resources'),
-    appPath: () => path.join(root, 'resources', 'app.asar'),
-  });
-  ERPClientFactory.clearCache();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  useScratchConnectors({ root, dir });
   registry = createChannelRegistry();
   registerConnectorChannels(registry);
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  ERPClientFactory.usePlatform(null);
-  ERPClientFactory.clearCache();
+  releaseScratchConnectors();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OdooClient } from './clients/OdooClient';
@@ -7,6 +6,7 @@ import { SageClient } from './clients/SageClient';
 import { SapClient } from './clients/SapClient';
 import { TarvoSysClient } from './clients/TarvoSysClient';
 import { ERPClientFactory } from './ERPClientFactory';
+import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from './scratch-connectors';
 import type { ERPConfig } from './types';
 
 // The Sage 100 client as shipped, except that its construction can be made to fail.
@@ -38,9 +38,7 @@ function config(connectorId: string, erpType: ERPConfig['erpType'] = 'odoo'): ER
 }
 
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-clients-'));
-  dir = path.join(root, 'resources', 'app', 'erp', 'connectors');
-  fs.mkdirSync(dir, { recursive: true });
+  ({ root, dir } = createScratchConnectors('tivoran-clients-'));
   for (const name of fs.readdirSync(path.join(__dirname, 'connectors'))) {
     fs.copyFileSync(path.join(__dirname, 'connectors', name), path.join(dir, name));
   }
@@ -65,21 +63,12 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  ERPClientFactory.usePlatform({
-    isReady: () => true,
-    resourcesPath: () => path.join(root, 'resources'),
-    appPath: () => path.join(root, 'resources', 'app.asar'),
-  });
-  ERPClientFactory.clearCache();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  useScratchConnectors({ root, dir });
 });
 
 afterEach(() => {
   sageFailure.message = '';
-  vi.restoreAllMocks();
-  ERPClientFactory.usePlatform(null);
-  ERPClientFactory.clearCache();
+  releaseScratchConnectors();
 });
 
 describe('createClient', () => {
