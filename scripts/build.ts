@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { bundleBridge } from './bridge-bundle';
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'app');
@@ -23,17 +24,7 @@ async function main(): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   });
-  // The bridge script the window runs before every page: one self-contained browser script.
-  await build({
-    entryPoints: [path.join(root, 'main/platform/bridge.ts')],
-    outfile: path.join(out, 'bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome110',
-    format: 'iife',
-    globalName: 'TivoranBridge',
-    logLevel: 'warning',
-  });
+  await bundleBridge(path.join(out, 'bridge.js'));
   execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/copy-connectors.ts')], {
     stdio: 'inherit',
   });

@@ -3,13 +3,13 @@
  * small request, and of a request whose reply is a list of 2,000 invoice rows (about what a
  * large `fetch-records` returns). Usage: npx tsx scripts/bench/bridge.ts
  */
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createChannelRegistry, type ChannelRegistry } from '../../main/ipc/registry';
 import { findBrowser } from '../../main/platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from '../../main/platform/chromium-window';
 import { createTestShell } from '../../tests/fakes/shell';
+import { bundleBridge } from '../bridge-bundle';
 
 async function bench(): Promise<void> {
   const browser = findBrowser();
@@ -17,15 +17,7 @@ async function bench(): Promise<void> {
   const shell = createTestShell();
   try {
     const bridgeFile = path.join(shell.root, 'bridge.js');
-    await build({
-      entryPoints: [path.join(__dirname, '../../main/platform/bridge.ts')],
-      outfile: bridgeFile,
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      globalName: 'TivoranBridge',
-      logLevel: 'warning',
-    });
+    await bundleBridge(bridgeFile);
     const rows = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
       reference: `FA-2024-${i + 1}`,

@@ -3,7 +3,6 @@
  * centring of a place off every display, the screens served from their folder and the keys the
  * installed application blocks.
  */
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,6 +15,7 @@ import { createChromiumHost, SCREENS_ORIGIN } from '../../main/platform/chromium
 import { createWindow } from '../../main/startup/create-window';
 import { readWindowState, stateFile, writeWindowState } from '../../main/startup/window-state';
 import { createTestShell, type TestShell } from '../fakes/shell';
+import { bundleBridge } from '../../scripts/bridge-bundle';
 
 const browser = findBrowser();
 let shell: TestShell;
@@ -26,15 +26,7 @@ beforeAll(async () => {
   if (!browser) throw new Error('No Chromium-family browser found (set TIVORAN_BROWSER)');
   shell = createTestShell({ packaged: true });
   bridgeFile = path.join(shell.root, 'bridge.js');
-  await build({
-    entryPoints: [path.join(__dirname, '../../main/platform/bridge.ts')],
-    outfile: bridgeFile,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    globalName: 'TivoranBridge',
-    logLevel: 'warning',
-  });
+  await bundleBridge(bridgeFile);
   screensDir = path.join(shell.root, 'app');
   fs.mkdirSync(path.join(screensDir, 'login'), { recursive: true });
   fs.writeFileSync(path.join(screensDir, 'login', 'index.html'), '<!doctype html><title>login</title><p id="t">connexion</p>');
