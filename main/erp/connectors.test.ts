@@ -86,7 +86,7 @@ describe('shipped connector files', () => {
     expect(Object.keys(odoo.transformations!)).toEqual(['invoiceType', 'clientPhone', 'foreignCurrencyRate', 'discount', 'isRne']);
     expect(Object.keys(odoo.defaults!)).toEqual(['customTaxes', 'clientSellerName', 'commercialMessage', 'footer', 'foreignCurrency', 'discount']);
     expect(Object.keys(odoo.itemsMapping!.mapping)).toEqual(['reference', 'description', 'quantity', 'amount', 'discount', 'measurementUnit']);
-    // TVA is tried first, so its fragment "TVA" also claims taxes named "TVA Base ...".
+    // The order decides between fragments of equal length only.
     expect(Object.keys(odoo.itemsMapping!.taxMapping!.taxNameMapping!)).toEqual(['TVA', 'TVAB', 'TVAC', 'TVAD']);
     expect(odoo.itemsMapping!.taxMapping).toMatchObject({ taxField: 'tax_ids', customTaxFields: ['name', 'amount'] });
     expect(odoo.paymentMapping).toEqual({ table: 'account.payment', relationField: 'matched_payment_ids' });

@@ -20,10 +20,12 @@ describe('collectTaxIds', () => {
 describe('mapTaxes', () => {
   it.each([
     ['no taxes', [], { taxes: 'TVA', customTaxes: null }],
-    // "TVA" is tried first and is contained in "TVA Base 18%".
-    ['a base-VAT name under the shipped mapping', [{ name: 'TVA Base 18%', amount: 18 }], { taxes: 'TVA', customTaxes: null }],
-    ['names compared without case', [{ name: 'vat deductible', amount: 5 }], { taxes: 'TVA', customTaxes: null }],
-    ['an earlier tax before a later one', [{ name: 'Timbre', amount: 1 }, { name: 'TVA Complémentaire', amount: 9 }], { taxes: 'TVA', customTaxes: null }],
+    ['a full-VAT name', [{ name: 'TVA 18%', amount: 18 }], { taxes: 'TVA', customTaxes: null }],
+    ['a base-VAT name, whose fragments also hold "TVA"', [{ name: 'TVA Base 18%', amount: 18 }], { taxes: 'TVAB', customTaxes: null }],
+    ['a complementary-VAT name', [{ name: 'TVA Complémentaire 9%', amount: 9 }], { taxes: 'TVAC', customTaxes: null }],
+    ['a deductible-VAT name in English', [{ name: 'VAT Deductible', amount: 0 }], { taxes: 'TVAD', customTaxes: null }],
+    ['names compared without case', [{ name: 'vat deductible', amount: 5 }], { taxes: 'TVAD', customTaxes: null }],
+    ['an earlier tax before a later one', [{ name: 'Timbre', amount: 1 }, { name: 'TVA Complémentaire', amount: 9 }, { name: 'TVA 18%', amount: 18 }], { taxes: 'TVAC', customTaxes: null }],
     [
       'nothing matched',
       [{ name: 'Timbre fiscal', amount: 1 }, { amount: 2 }, { name: 'Redevance', amount: 'deux' }, { name: '', amount: Number.NaN }],
@@ -33,10 +35,13 @@ describe('mapTaxes', () => {
     expect(mapTaxes(details, shipped)).toEqual(expected);
   });
 
-  it('takes the first code in mapping order for one tax, whatever fragment matched', () => {
+  it('takes the longest fragment found across every code, the mapping order only between equal lengths', () => {
     const mapping = { TVAD: ['Déd'], TVAC: ['TVA Complémentaire déductible'] };
-    expect(mapTaxes([{ name: 'TVA Complémentaire Déductible', amount: 9 }], mapping).taxes).toBe('TVAD');
-    expect(mapTaxes([{ name: 'TVA Complémentaire Déductible', amount: 9 }], { TVAC: mapping.TVAC, TVAD: mapping.TVAD }).taxes).toBe('TVAC');
+    const name = [{ name: 'TVA Complémentaire Déductible', amount: 9 }];
+    expect(mapTaxes(name, mapping).taxes).toBe('TVAC');
+    expect(mapTaxes(name, { TVAC: mapping.TVAC, TVAD: mapping.TVAD }).taxes).toBe('TVAC');
+    expect(mapTaxes(name, { X: ['plé'], Y: ['déd'] }).taxes).toBe('X');
+    expect(mapTaxes(name, { Y: ['déd'], X: ['plé'] }).taxes).toBe('Y');
   });
 
   it('gives codes outside the shipped mapping as written', () => {

@@ -21,20 +21,33 @@ export function collectTaxIds(value: unknown): number[] {
 }
 
 /**
+ * The code whose fragment is the most specific one contained in a lower-cased tax name: of every
+ * code's fragments found in the name, the longest wins; equal lengths keep the mapping's order.
+ * "TVA Base 18%" thus gives the code holding "TVA Base 18%" rather than the one holding "TVA".
+ */
+function mostSpecificCode(name: string, taxNameMapping: Record<string, string[]>): string | null {
+  let best: { code: string; length: number } | null = null;
+  for (const [code, fragments] of Object.entries(taxNameMapping)) {
+    if (!Array.isArray(fragments)) continue;
+    for (const fragment of fragments) {
+      if (typeof fragment !== 'string' || !name.includes(fragment.toLowerCase())) continue;
+      if (best === null || fragment.length > best.length) best = { code, length: fragment.length };
+    }
+  }
+  return best === null ? null : best.code;
+}
+
+/**
  * The line's tax code from its taxes, in the order read: the first tax whose lower-cased name
- * contains a fragment of a code (codes tried in mapping order) gives that code. When none
+ * contains a fragment of a code gives the code of its most specific fragment. When none
  * matches, every tax becomes a custom tax beside the code "TVA".
  */
 export function mapTaxes(taxDetails: OdooValue[], taxNameMapping: Record<string, string[]>): LineTaxes {
   if (taxDetails.length === 0) return defaultTaxes();
   for (const tax of taxDetails) {
     const name = typeof tax.name === 'string' ? tax.name.toLowerCase() : '';
-    for (const [code, fragments] of Object.entries(taxNameMapping)) {
-      if (!Array.isArray(fragments)) continue;
-      if (fragments.some((fragment) => typeof fragment === 'string' && name.includes(fragment.toLowerCase()))) {
-        return { taxes: code, customTaxes: null };
-      }
-    }
+    const code = mostSpecificCode(name, taxNameMapping);
+    if (code !== null) return { taxes: code, customTaxes: null };
   }
   return {
     taxes: 'TVA',
