@@ -87,7 +87,8 @@ describe('invoice value converter', () => {
     ['unknown-name', { a: 1 }, { a: 1 }],
     ['positive number', '-3', '-3'],
     ['positive number|null', '-3', '-3'],
-    // number: the numeric reading, else the hash of the text as it stands.
+    // number: the numeric reading, then a number written the French way, else the hash of the
+    // text as it stands.
     ['number', ' 12 ', 12],
     ['number', '00012', 12],
     ['number', '12.5', 12.5],
@@ -98,7 +99,17 @@ describe('invoice value converter', () => {
     ['number', 'Infinity', Number.POSITIVE_INFINITY],
     ['number', '0x1F', 31],
     ['number', 'FA00012', 3070227406],
-    ['number', '3,5', ERPMapper.stableIntFromString('3,5')],
+    ['number', '3,5', 3.5],
+    ['number', '0,00', 0],
+    ['number', ' 1 234,56 ', 1234.56],
+    ['number', '1\u00a0234\u202f567,5', 1234567.5],
+    ['number', '-12 000', -12000],
+    ['number|null', '18 000,00', 18000],
+    ['number', '1 23,5', ERPMapper.stableIntFromString('1 23,5')],
+    ['number', '1234 567', ERPMapper.stableIntFromString('1234 567')],
+    ['number', '1.234,56', ERPMapper.stableIntFromString('1.234,56')],
+    ['number', '12,', ERPMapper.stableIntFromString('12,')],
+    ['number', 'FA 001', ERPMapper.stableIntFromString('FA 001')],
     ['number', ' a', ERPMapper.stableIntFromString(' a')],
     ['number', [4], 4],
     ['number', [1, 2], ERPMapper.stableIntFromString('1,2')],
@@ -384,6 +395,7 @@ describe('mapRecordToInvoiceItem', () => {
       ['export invoice, VAT total kept but ignored', { LIBTYPEFACTURE: ' export ' }, 'TVAC', undefined],
       ['invoice without VAT', { MONTANT_TVA: 0 }, 'TVAC', undefined],
       ['invoice with a non-numeric VAT total', { MONTANT_TVA: null }, 'TVAC', undefined],
+      ['invoice whose totals are texts with a decimal comma', { MONTANT_TVA: '0,00', MONTANT_ASDI: '0,00' }, 'TVAC', undefined],
       ['invoice with ASDI', { MONTANT_ASDI: '500' }, 'TVA', [{ name: 'ASDI', amount: 5 }]],
       ['export invoice with ASDI', { LIBTYPEFACTURE: 'EXPORT', MONTANT_ASDI: '500' }, 'TVAC', undefined],
     ])('%s', (_label, changes, taxes, customTaxes) => {

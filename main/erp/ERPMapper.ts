@@ -5,7 +5,7 @@
  */
 import type { CustomTax, InvoiceItem, Item } from '../../renderer/lib/records';
 import type { Connector, ERPRecord } from './types';
-import { readNumber, textForm, trimSpace, upperTrim } from './values';
+import { readFrenchNumber, readNumber, textForm, trimSpace, upperTrim } from './values';
 
 const HASH_START = 2166136261;
 const HASH_MULTIPLIER = 16777619;
@@ -174,7 +174,9 @@ export class ERPMapper {
       case 'number':
       case 'number|null': {
         const n = readNumber(value);
-        return Number.isNaN(n) ? ERPMapper.stableIntFromString(textForm(value)) : n;
+        if (!Number.isNaN(n)) return n;
+        const french = typeof value === 'string' ? readFrenchNumber(value) : NaN;
+        return Number.isNaN(french) ? ERPMapper.stableIntFromString(textForm(value)) : french;
       }
       case 'boolean':
         return toBoolean(value);

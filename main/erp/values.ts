@@ -10,6 +10,9 @@ const TRAILING_WS = new RegExp(`${WS}+$`);
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INFINITY = /^[+-]?Infinity$/;
 const RADIX = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+// A number written the French way: thousands grouped by blanks, no-break or narrow no-break
+// spaces, and a decimal comma ("1 234,56", "0,00", "-12,5").
+const FRENCH = /^([+-]?)(\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)(?:,(\d+))?$/;
 
 /** Removes the white space that the numeric reading ignores. */
 export function trimSpace(text: string): string {
@@ -34,6 +37,17 @@ export function readNumber(value: unknown): number {
   if (value instanceof Date) return value.getTime();
   if (Array.isArray(value)) return readNumber(textForm(value));
   return NaN;
+}
+
+/**
+ * The value of a text holding a number written the French way (decimal comma, blanks between
+ * thousands); NaN for any other text. Amounts of in-house databases arrive in this form.
+ */
+export function readFrenchNumber(text: string): number {
+  const match = FRENCH.exec(trimSpace(text));
+  if (match === null) return NaN;
+  const [, sign, whole, fraction] = match;
+  return Number.parseFloat(`${sign}${whole.replace(/[^\d]/g, '')}${fraction === undefined ? '' : `.${fraction}`}`);
 }
 
 /** The text form of a value. */
