@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../tests/fakes/shell';
 import { createSystemKeychain } from './keychain';
 import { createSettings } from './settings';
-import { DEVICE_UID_ACCOUNT, STORE_KEY_ACCOUNT } from './storeKey';
+import { DEVICE_UID_ACCOUNT, STORE_KEY_ACCOUNT, storeKeyFromTyped } from './storeKey';
 
 // Entries of these tests live under a service of their own, never the product's.
 const service = `tivoran-keychain-test-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -51,6 +52,27 @@ describe.skipIf(!hasSession)(title, () => {
       expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toBeNull();
       expect(await keychain.getPassword(service, DEVICE_UID_ACCOUNT)).toBeNull();
       expect(await reopened.isEncryptionEnabled()).toBe(false);
+    } finally {
+      shell.dispose();
+    }
+  });
+
+  it.each([
+    ['two', ['première clé', 'seconde clé']],
+    ['three', ['première clé', 'a'.repeat(64), 'troisième clé']],
+  ])('runs %s overlapping key changes one after the other, the last key winning', async (_count, keys) => {
+    const shell = createTestShell();
+    try {
+      const settings = createSettings({ shell, keychain, service });
+      const config = { erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', connection: { password: 'erp' }, apiKey: 'fne' };
+      await settings.saveConfig(config);
+      const replies = await Promise.all(keys.map((key) => settings.changeEncryptionKey(key)));
+      expect(replies).toEqual(keys.map(() => ({ ok: true })));
+      expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toBe(storeKeyFromTyped(keys.at(-1)!));
+      expect(await settings.getConfig()).toEqual(config);
+      const reopened = createSettings({ shell, keychain, service });
+      expect(await reopened.getConfig()).toEqual(config);
+      expect(readdirSync(shell.getPath('userData'))).toEqual(['odoo-config.json']);
     } finally {
       shell.dispose();
     }

@@ -78,6 +78,20 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
   let keyCreation: Promise<string> | null = null;
   /** Bumped at every drop, so that an opening that started before it is not cached after it. */
   let generation = 0;
+  /** The last of the operations that change the store key, in the order they were asked for. */
+  let keyOperations: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs the operation once every earlier key change, encryption switch or reset has ended, so
+   * that each one reads the key and the file the previous one left: two overlapping changes (a
+   * double click) would otherwise each re-encrypt the old file and leave the file under one key
+   * and the keychain holding the other.
+   */
+  function oneKeyOperationAtATime<T>(operation: () => Promise<T>): Promise<T> {
+    const run = keyOperations.then(operation, operation);
+    keyOperations = run.catch(() => undefined);
+    return run;
+  }
 
   function storePaths(): StorePaths {
     const dir = shell.getPath('userData');
@@ -178,7 +192,11 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
     store.set('config', config);
   }
 
-  async function enableEncryption(): Promise<void> {
+  function enableEncryption(): Promise<void> {
+    return oneKeyOperationAtATime(enableEncryptionNow);
+  }
+
+  async function enableEncryptionNow(): Promise<void> {
     try {
       const key = await getOrCreateEncryptionKey();
       const files = storePaths();
@@ -221,7 +239,11 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
    * old file and the old key in place, so the settings stay readable. When even the old key cannot
    * be put back, the new file stays beside the old one for the next opening to take over.
    */
-  async function changeEncryptionKey(typed: unknown): Promise<KeyChangeReply> {
+  function changeEncryptionKey(typed: unknown): Promise<KeyChangeReply> {
+    return oneKeyOperationAtATime(() => changeEncryptionKeyNow(typed));
+  }
+
+  async function changeEncryptionKeyNow(typed: unknown): Promise<KeyChangeReply> {
     const text = typed === undefined || typed === null ? '' : String(typed);
     if (text.trim() === '') return { ok: false, message: 'La clé ne peut pas être vide' };
     try {
@@ -277,7 +299,11 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
     }
   }
 
-  async function resetStore(): Promise<ResetReply> {
+  function resetStore(): Promise<ResetReply> {
+    return oneKeyOperationAtATime(resetStoreNow);
+  }
+
+  async function resetStoreNow(): Promise<ResetReply> {
     let files: StorePaths;
     try {
       files = storePaths();
