@@ -11,9 +11,10 @@ import type { SharedTableChannels } from './shared-table/channels';
 import type { RecordChannels } from './records/channels';
 import type { SyncChannels } from './sync/channels';
 import type { DownloadChannels, DownloadEvents, DownloadMessages } from './downloads/channels';
+import type { WorkstationChannels } from './workstations/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages, DownloadMessages {}

@@ -6,7 +6,10 @@ import { createFakeWindowHost } from '../../tests/fakes/window';
 import { registerGroupF, registerGroupL } from './groups';
 import { createServices } from './services';
 
-const groupF = ['clear-external-db', 'file-exists', 'read-file-as-data-url', 'set-device-uid', 'get-device-uid'];
+const groupF = [
+  'clear-external-db', 'file-exists', 'read-file-as-data-url', 'get-mac-address', 'set-device-uid', 'get-device-uid',
+  'get-workstations', 'ensure-current-workstation', 'add-workstation', 'update-workstation', 'delete-workstation',
+];
 const groupL = [
   'get-config', 'save-config', 'enable-encryption', 'export-encryption-key', 'is-encryption-enabled', 'change-encryption-key', 'reset-store',
   'fetch-records', 'get-record-status', 'update-record', 'delete-record', 'export-sqlite-db', 'clear-sqlite-db',

@@ -14,6 +14,7 @@ import { registerDeviceChannels, registerSettingsChannels } from '../settings/ch
 import { registerSharedTableChannels } from '../shared-table/channels';
 import { ensureExternalDbProvisioned } from '../shared-table/connection';
 import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
+import { registerMacAddressChannel, registerWorkstationChannels } from '../workstations/channels';
 import type { Services } from './services';
 
 /** Group L: the `message` echo and the channels answered from the moment the back end loads. */
@@ -38,5 +39,7 @@ export function registerGroupF(registry: ChannelRegistry, window: AppWindow, s: 
   });
   registerSharedTableChannels(registry, { getConfig: () => s.settings.getConfig(), connectors: s.connectors });
   registerFileChannels(registry, { shell: s.shell });
+  registerMacAddressChannel(registry, s);
   registerDeviceChannels(registry, { settings: s.settings });
+  registerWorkstationChannels(registry, { registry: s.workstations });
 }

@@ -13,6 +13,8 @@ import { createSettings, type Settings } from '../settings/settings';
 import type { ConnectorSource } from '../shared-table/choice';
 import type { SyncDeps } from '../sync/run';
 import { readLocalReferences } from '../sync/store';
+import { machineAddress, type InterfaceList } from '../workstations/address';
+import { createRegistry, type Registry } from '../workstations/registry';
 
 export interface Services {
   shell: Shell;
@@ -20,6 +22,9 @@ export interface Services {
   connectors: ConnectorSource;
   records: RecordDeps;
   sync: SyncDeps;
+  /** This machine's network card address, read from the platform's interfaces at each use. */
+  machineAddress(): string;
+  workstations: Registry;
 }
 
 export const factoryConnectors: ConnectorSource = {
@@ -35,9 +40,12 @@ export const localRecords: LocalRecords = {
   deleteInvoice: (id) => sqlite.deleteInvoice(id),
 };
 
-export function createServices(shell: Shell, keychain: Keychain = createSystemKeychain()): Services {
+export function createServices(shell: Shell, keychain: Keychain = createSystemKeychain(), interfaces?: InterfaceList): Services {
   const settings = createSettings({ shell, keychain });
+  const ownAddress = () => machineAddress(interfaces);
   return {
+    machineAddress: ownAddress,
+    workstations: createRegistry({ ensureStore: () => settings.ensureStore(), machineAddress: ownAddress }),
     shell,
     settings,
     connectors: factoryConnectors,
