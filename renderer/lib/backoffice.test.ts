@@ -228,6 +228,28 @@ describe('workstation calls', () => {
     }
   });
 
+  it('lets a secondary account list the accounts and refuses it every change, with the refusal’s text', async () => {
+    await signIn();
+    await addWorkstation({ firstname: 'Jean', lastname: 'Yao', username: 'jean.second', password: 'pw-2nd' });
+    const principalId = bo.accounts[0]!.profile.id;
+    deviceBridge();
+    await authLogin('jean.second', 'pw-2nd');
+    const { list } = await fetchWorkstations();
+    const jean = list.find((w) => w.username === 'jean.second')!;
+    expect(jean.tag).toBe('secondaire');
+    for (const call of [
+      () => addWorkstation({ firstname: 'X', lastname: 'Y', username: 'x.y', password: 'p' }),
+      () => updateWorkstation({ workstation_id: principalId, firstname: 'X', lastname: 'Y', username: 'x' }),
+      () => updateWorkstationPassword({ workstation_id: jean.id, mot_de_passe: 'mine' }),
+      () => deleteWorkstation({ workstation_id: principalId }),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ message: 'Action réservée au poste principal' });
+    }
+    expect((await fetchWorkstations()).list).toEqual(list);
+    await signIn();
+    await deleteWorkstation({ workstation_id: jean.id });
+  });
+
   it.each([
     ['an empty body', { status: 500, body: '' }, 'HTTP 500'],
     ['a JSON body, whole', { status: 404, body: { message: 'Poste introuvable' } }, '{"message":"Poste introuvable"}'],

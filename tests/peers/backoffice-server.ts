@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { User, Workstation } from '../../renderer/lib/records';
+import { asWorkstation, workstationRoutes } from './backoffice-workstations';
 import { bearerOf, jsonOf, startWebPeer, type PeerReply, type RecordedRequest, type WebPeer, type WebPeerOptions } from './web-peer';
 
 export interface BackOfficeAccount {
@@ -44,20 +45,6 @@ export function demoProfile(overrides: Partial<User> = {}): User {
   };
 }
 
-function asWorkstation(account: BackOfficeAccount, createdAt: string): Workstation {
-  const p = account.profile;
-  return {
-    id: p.id,
-    tag: p.tag,
-    mac_address: p.mac_address || null,
-    mac: null,
-    created_at: createdAt,
-    firstname: p.firstname,
-    lastname: p.lastname,
-    username: p.username,
-  };
-}
-
 const json = (status: number, body: unknown): PeerReply => ({ status, json: body });
 
 export async function startBackOfficeServer(options: BackOfficeOptions = {}): Promise<BackOfficeServer> {
@@ -65,7 +52,7 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
   const configCode = options.configCode ?? '123456';
   const sessions = new Map<string, string>();
   const workstations: Workstation[] = accounts.map((a) => asWorkstation(a, '2026-01-05T09:00:00.000Z'));
-  let nextId = 100;
+  const workstationCall = workstationRoutes(accounts, workstations, sessions);
 
   const sessionAccount = (req: RecordedRequest): BackOfficeAccount | null => {
     const token = bearerOf(req);
@@ -97,6 +84,9 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
     const account = sessionAccount(req);
     if (!account) return json(401, { message: 'Session invalide ou expirée' });
 
+    const workstationReply = workstationCall(route, account, body(req));
+    if (workstationReply) return workstationReply;
+
     switch (route) {
       case 'GET /customer-auth/me':
         return json(200, account.profile);
@@ -105,47 +95,6 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
       case 'POST /customer-certification/faire-une':
         server.registrations += 1;
         return json(200, { ok: true });
-      case 'GET /customer-wks/obtenir-tous':
-        return json(200, { workstations, mainWorkstation: workstations.find((w) => w.tag === 'principal') ?? null });
-      case 'POST /customer-wks/ajouter-un': {
-        const { firstname, lastname, username, password } = body(req);
-        if (![firstname, lastname, username, password].every((v) => typeof v === 'string' && v !== '')) {
-          return json(400, { message: 'Champs obligatoires manquants' });
-        }
-        const created: Workstation = {
-          id: nextId++,
-          tag: 'secondaire',
-          mac_address: null,
-          mac: null,
-          created_at: new Date().toISOString(),
-          firstname: String(firstname),
-          lastname: String(lastname),
-          username: String(username),
-        };
-        workstations.push(created);
-        return json(201, { message: 'Poste ajouté', workstation: created });
-      }
-      case 'PUT /customer-wks/modifier-un':
-      case 'PUT /customer-wks/modifier-mot-de-passe':
-      case 'DELETE /customer-wks/supprimer-un': {
-        const fields = body(req);
-        const index = workstations.findIndex((w) => w.id === fields.workstation_id);
-        if (index < 0) return json(404, { message: 'Poste introuvable' });
-        if (req.method === 'DELETE') {
-          workstations.splice(index, 1);
-          return json(200, { message: 'Poste supprimé' });
-        }
-        if (req.path.endsWith('modifier-un')) {
-          const w = workstations[index]!;
-          for (const key of ['firstname', 'lastname', 'username'] as const) {
-            if (typeof fields[key] === 'string') w[key] = fields[key] as string;
-          }
-          return json(200, { message: 'Poste modifié', workstation: w });
-        }
-        return typeof fields.mot_de_passe === 'string' && fields.mot_de_passe !== ''
-          ? json(200, { message: 'Mot de passe modifié' })
-          : json(400, { message: 'Mot de passe manquant' });
-      }
       default:
         return json(404, { message: `Route inconnue: ${route}` });
     }
