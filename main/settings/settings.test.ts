@@ -191,7 +191,11 @@ describe('a store that cannot be used', () => {
     expect(await invoke('change-encryption-key', 'new key')).toEqual({ ok: false, message: 'The keychain is not available' });
     expect(await invoke('set-device-uid', 'AA:BB')).toEqual({ ok: false, message: 'The keychain is not available' });
     expect(await invoke('get-device-uid')).toEqual({ ok: false, message: 'The keychain is not available' });
-    expect(await invoke('reset-store')).toEqual({ ok: true, message: 'Store réinitialisé avec succès' });
+    expect(await invoke('reset-store')).toEqual({
+      ok: false,
+      message:
+        'Non supprimé : entrée du trousseau "settings-store-key" (The keychain is not available); entrée du trousseau "device-uid" (The keychain is not available)',
+    });
     expect(fs.readdirSync(shell.getPath('userData'))).toEqual([]);
   });
 
@@ -368,11 +372,31 @@ describe('reset and device identifier', () => {
     expect(await invoke('is-encryption-enabled')).toBe(true);
   });
 
-  it('reset-store goes on past a keychain that refuses deletions', async () => {
+  it('reset-store goes on past a keychain that refuses deletions and names the entries left', async () => {
     await invoke('save-config', CONFIG);
+    await invoke('set-device-uid', 'AA:BB');
     keychain.failing.add('delete');
-    expect(await invoke('reset-store')).toEqual({ ok: true, message: 'Store réinitialisé avec succès' });
+    expect(await invoke('reset-store')).toEqual({
+      ok: false,
+      message: 'Non supprimé : entrée du trousseau "settings-store-key" (Keychain delete refused); entrée du trousseau "device-uid" (Keychain delete refused)',
+    });
     expect(fs.existsSync(storeFile())).toBe(false);
+    expect(keychain.entries.has(KEY_ENTRY)).toBe(true);
+  });
+
+  it('reset-store names a settings file it could not remove and still removes the keychain entries', async () => {
+    await invoke('save-config', CONFIG);
+    // A folder in the file's place cannot be removed as a file.
+    fs.writeFileSync(plainFile(), '');
+    fs.rmSync(plainFile());
+    fs.mkdirSync(plainFile());
+    fs.writeFileSync(path.join(plainFile(), 'inside'), 'x');
+    const reply = (await invoke('reset-store')) as { ok: boolean; message: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.message.startsWith(`Non supprimé : ${plainFile()} (`)).toBe(true);
+    expect(reply.message).not.toContain('trousseau');
+    expect(fs.existsSync(storeFile())).toBe(false);
+    expect(keychain.entries.has(KEY_ENTRY)).toBe(false);
   });
 
   it.each([

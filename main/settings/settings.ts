@@ -10,6 +10,7 @@ import type { ERPConfig } from '../erp/types';
 import { rawMessage } from '../ipc/result';
 import type { Shell } from '../platform/shell';
 import { configFromStored, type LegacyConfig } from './config';
+import { notRemoved, notRemovedText } from './notRemoved';
 import type { Keychain } from './keychain';
 import { openSecureStore, writeStoreFile, type SecureStore, type StoreEntries } from './store';
 import {
@@ -57,6 +58,8 @@ export interface Settings {
   isEncryptionEnabled(): Promise<boolean>;
   changeEncryptionKey(typed: unknown): Promise<KeyChangeReply>;
   resetStore(): Promise<ResetReply>;
+  /** The settings reset itself: what it could not remove, each named with its reason. */
+  clearSettings(): Promise<string[]>;
   setDeviceUid(uid: unknown): Promise<void>;
   getDeviceUid(): Promise<string | null>;
   /** The store file and the plain file older versions wrote, in the current per-user folder. */
@@ -299,34 +302,48 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
     }
   }
 
-  function resetStore(): Promise<ResetReply> {
-    return oneKeyOperationAtATime(resetStoreNow);
+  /**
+   * Removes both settings files and both keychain entries, each step on its own so that a
+   * failure does not stop the next; gives what is still there. Fails only when the per-user
+   * folder cannot be determined.
+   */
+  function clearSettings(): Promise<string[]> {
+    return oneKeyOperationAtATime(clearSettingsNow);
   }
 
-  async function resetStoreNow(): Promise<ResetReply> {
-    let files: StorePaths;
+  async function clearSettingsNow(): Promise<string[]> {
     try {
-      files = storePaths();
-    } catch (err) {
+      const files = storePaths();
+      const left: string[] = [];
+      for (const file of [files.store, files.plain, files.rekey]) {
+        try {
+          if (fs.existsSync(file)) fs.rmSync(file);
+        } catch (err) {
+          console.warn(`Failed to remove ${file}`, err);
+          left.push(notRemoved(file, err));
+        }
+      }
+      for (const account of [STORE_KEY_ACCOUNT, DEVICE_UID_ACCOUNT]) {
+        try {
+          await keychain.deletePassword(service, account);
+        } catch (err) {
+          console.warn(`Failed to remove keychain entry ${account}`, err);
+          left.push(notRemoved(`entrée du trousseau "${account}"`, err));
+        }
+      }
+      return left;
+    } finally {
       dropStore();
+    }
+  }
+
+  async function resetStore(): Promise<ResetReply> {
+    try {
+      const left = await clearSettings();
+      return left.length === 0 ? { ok: true, message: 'Store réinitialisé avec succès' } : { ok: false, message: notRemovedText(left) };
+    } catch (err) {
       return { ok: false, message: rawMessage(err) };
     }
-    for (const file of [files.store, files.plain, files.rekey]) {
-      try {
-        if (fs.existsSync(file)) fs.rmSync(file);
-      } catch (err) {
-        console.warn(`Failed to remove ${file}`, err);
-      }
-    }
-    for (const account of [STORE_KEY_ACCOUNT, DEVICE_UID_ACCOUNT]) {
-      try {
-        await keychain.deletePassword(service, account);
-      } catch (err) {
-        console.warn(`Failed to remove keychain entry ${account}`, err);
-      }
-    }
-    dropStore();
-    return { ok: true, message: 'Store réinitialisé avec succès' };
   }
 
   async function setDeviceUid(uid: unknown): Promise<void> {
@@ -350,6 +367,7 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
     isEncryptionEnabled,
     changeEncryptionKey,
     resetStore,
+    clearSettings,
     setDeviceUid,
     getDeviceUid,
     storePaths,

@@ -1,4 +1,7 @@
-/** `clear-external-db`: empties the shared invoice table for every workstation of the firm. */
+/**
+ * `clear-external-db`: empties the shared invoice table for every workstation of the firm, all
+ * but its certified rows, which the next synchronisation finds there untouched.
+ */
 import type { ChannelRegistry } from '../ipc/registry';
 import { formatError, type ErrorResult } from '../ipc/result';
 import { chooseStore, type ConnectorSource } from './choice';
@@ -16,7 +19,7 @@ export interface SharedTableDeps {
 export async function clearExternalDb(deps: SharedTableDeps): Promise<ErrorResult> {
   try {
     const store = await chooseStore(await deps.getConfig(), deps.connectors);
-    if (store.kind !== 'local') await withSharedTable(store, (table) => table.clear());
+    if (store.kind !== 'local') await withSharedTable(store, (table) => table.removeUncertified());
     return { ok: true };
   } catch (err) {
     return { ok: false, error: formatError(err) };

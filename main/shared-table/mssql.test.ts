@@ -129,20 +129,13 @@ describe('clear-external-db on SQL Server', () => {
     return registry.invoke('clear-external-db', []);
   }
 
-  it('truncates the table', async () => {
+  it('deletes only the rows that are not certified', async () => {
     expect(await clear()).toEqual({ ok: true });
-    expect(db.sent(/^TRUNCATE TABLE facture$/)).toHaveLength(1);
-    expect(db.sent(/^DELETE FROM facture$/)).toHaveLength(0);
+    expect(db.sent(/^DELETE FROM facture WHERE etat_certif IS NULL OR etat_certif = 0$/)).toHaveLength(1);
+    expect(db.sent(/TRUNCATE/)).toHaveLength(0);
   });
 
-  it('deletes every row when the server refuses the truncation', async () => {
-    db.fail(/TRUNCATE/, mssqlError({ number: 1088, message: 'Cannot find the object "facture" because it does not exist or you do not have permissions.' }));
-    expect(await clear()).toEqual({ ok: true });
-    expect(db.sent(/^DELETE FROM facture$/)).toHaveLength(1);
-  });
-
-  it('reports the deletion failure when both fail, and a failed login with its code', async () => {
-    db.fail(/TRUNCATE/, mssqlError({ number: 1088, message: 'no truncate' }));
+  it('reports a refused deletion, and a failed login with its code', async () => {
     db.fail(/^DELETE/, mssqlError({ number: 229, message: 'The DELETE permission was denied' }));
     expect(await clear()).toEqual({ ok: false, error: 'The DELETE permission was denied (EREQUEST)' });
 

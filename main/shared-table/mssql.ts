@@ -7,7 +7,7 @@ import { bracket } from '../erp/clients/mssqlIdentifiers';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
 import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
-import { ASSIGNMENT_ORDER } from './table';
+import { ASSIGNMENT_ORDER, UNCERTIFIED } from './table';
 import { sharedDbTimeoutMs } from './timeout';
 
 type MssqlLibrary = typeof import('mssql');
@@ -150,12 +150,8 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
     async remove(id) {
       await pool.request().input('id', sql.Int, id).query('DELETE FROM facture WHERE id = @id');
     },
-    async clear() {
-      try {
-        await pool.request().query('TRUNCATE TABLE facture');
-      } catch {
-        await pool.request().query('DELETE FROM facture');
-      }
+    async removeUncertified() {
+      await pool.request().query(`DELETE FROM facture WHERE ${UNCERTIFIED}`);
     },
     async storedReferences(ids) {
       const stored = new Map<number, string | null>();

@@ -206,15 +206,18 @@ describe('clear-external-db', () => {
     return registry.invoke('clear-external-db', []);
   }
 
-  it('empties the shared PostgreSQL table for every workstation', async () => {
+  it('removes the rows nobody certified and keeps every certified row with its columns', async () => {
     const name = newDb();
     const fixture = pgStoreFixture(name);
     await withSharedTable({ kind: 'postgres', config: fixture.config, connector: fixture.connector }, async (t) => {
-      await t.upsert({ id: 1, reference: 'F1', json: '{}' });
-      await t.upsert({ id: 2, reference: 'F2', json: '{}' });
+      for (const id of [1, 2, 3, 4]) await t.upsert({ id, reference: `F${id}`, json: '{}' });
+      await t.update(2, { etat_certif: 1, date_certif: '2026-02-03 10:11:12', token: 'https://verify/2', file_path: '/pdf/F2.pdf', workstation_id: 7 });
+      await t.update(3, { etat_certif: 0, token: 'abandoned' });
     });
+    await withAdmin(name, (c) => c.query('UPDATE facture SET etat_certif = NULL WHERE id = 4'));
     expect(await invoke(() => fixture.config, fixture.connectors)).toEqual({ ok: true });
-    expect(await withAdmin(name, async (c) => (await c.query('SELECT count(*)::int AS n FROM facture')).rows[0].n)).toBe(0);
+    const rows = await withAdmin(name, async (c) => (await c.query('SELECT id, etat_certif, date_certif, token, file_path, workstation_id FROM facture')).rows);
+    expect(rows).toEqual([{ id: 2, etat_certif: 1, date_certif: '2026-02-03 10:11:12', token: 'https://verify/2', file_path: '/pdf/F2.pdf', workstation_id: 7 }]);
   });
 
   it.each([

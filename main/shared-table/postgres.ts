@@ -5,7 +5,7 @@ import type { Connector, ERPConfig } from '../erp/types';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
 import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
-import { ASSIGNMENT_ORDER } from './table';
+import { ASSIGNMENT_ORDER, UNCERTIFIED } from './table';
 import { sharedDbTimeoutMs } from './timeout';
 
 type PgLibrary = typeof import('pg');
@@ -209,12 +209,8 @@ export function postgresTable(client: PgClient): SharedTable {
     async remove(id) {
       await client.query('DELETE FROM facture WHERE id = $1', [id]);
     },
-    async clear() {
-      try {
-        await client.query('TRUNCATE TABLE facture');
-      } catch {
-        await client.query('DELETE FROM facture');
-      }
+    async removeUncertified() {
+      await client.query(`DELETE FROM facture WHERE ${UNCERTIFIED}`);
     },
     async storedReferences(ids) {
       const stored = new Map<number, string | null>();

@@ -29,8 +29,11 @@ export interface SharedTable {
   status(id: number): Promise<number | null | undefined>;
   update(id: number, assignments: CertificationAssignments): Promise<void>;
   remove(id: number): Promise<void>;
-  /** Empties the table: truncation, else deletion of every row. */
-  clear(): Promise<void>;
+  /**
+   * Deletes every row that is not certified. A certified row is the only record, for every
+   * workstation, that the invoice must not be sent again: it stays with all its columns.
+   */
+  removeUncertified(): Promise<void>;
   /** The stored `reference` of each of these ids that a row holds. */
   storedReferences(ids: readonly number[]): Promise<Map<number, string | null>>;
   /** Inserts the row, or refreshes `reference`, `invoice_json` and `updated_at` of the stored one. */
@@ -42,4 +45,7 @@ export interface SharedTable {
 }
 
 /** Assignments in their fixed order, for the servers' update statements. */
+/** The rows `removeUncertified` deletes, as the listing tells them apart (`etat_certif` 0 or none). */
+export const UNCERTIFIED = 'etat_certif IS NULL OR etat_certif = 0';
+
 export const ASSIGNMENT_ORDER = ['etat_certif', 'date_certif', 'token', 'file_path', 'workstation_id'] as const;
