@@ -7,6 +7,8 @@ import type { EchoEvents, EchoMessages } from './ipc/echo';
 import type { LocalDbChannels } from './db/channels';
 import type { ConnectorChannels } from './erp/channels';
 import type { DeviceChannels, SettingsChannels } from './settings/channels';
+import type { SettingsFileChannels } from './settings/fileChannels';
+import type { ResetChannels } from './resets/channels';
 import type { SharedTableChannels } from './shared-table/channels';
 import type { RecordChannels } from './records/channels';
 import type { SyncChannels } from './sync/channels';
@@ -14,7 +16,7 @@ import type { DownloadChannels, DownloadEvents, DownloadMessages } from './downl
 import type { WorkstationChannels } from './workstations/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages, DownloadMessages {}

@@ -3,7 +3,8 @@
  * load, then the start-up task that opens the main window and loads the screens.
  */
 import path from 'node:path';
-import { initDB } from './db/sqlite';
+import { forceResetDB, initDB } from './db/sqlite';
+import { uninstallCleanup } from './resets/factoryReset';
 import { ERPClientFactory } from './erp/ERPClientFactory';
 import { createChannelRegistry } from './ipc/registry';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
@@ -100,9 +101,7 @@ async function main(): Promise<void> {
     bridgeScript: path.join(appDir, 'bridge.js'),
     screensUrl: `${screensOrigin}/`,
     initDB: () => void initDB(shell.getPath('userData')),
-    uninstallCleanup: async () => {
-      shell.log.warn('Uninstall cleanup requested; this build removes nothing');
-    },
+    uninstallCleanup: () => uninstallCleanup({ shell, settings: services.settings, forceResetDB: (dir) => void forceResetDB(dir) }),
     exit: (code) => void quit(code),
     onWindow: (w) => {
       mainWindow = w;

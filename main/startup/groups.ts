@@ -10,7 +10,10 @@ import type { ChannelRegistry } from '../ipc/registry';
 import type { AppWindow } from '../platform/window';
 import { performUpdateRecord } from '../records/records';
 import { registerRecordChannels } from '../records/channels';
+import { forceResetDB } from '../db/sqlite';
+import { registerResetChannels } from '../resets/channels';
 import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
+import { registerSettingsFileChannels } from '../settings/fileChannels';
 import { registerSharedTableChannels } from '../shared-table/channels';
 import { ensureExternalDbProvisioned } from '../shared-table/connection';
 import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
@@ -24,8 +27,10 @@ export function registerGroupL(registry: ChannelRegistry, s: Services): void {
     settings: s.settings,
     provisionSharedTable: (config) => ensureExternalDbProvisioned(config, s.connectors),
   });
+  registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings });
   registerRecordChannels(registry, s.records);
   registerLocalDbChannels(registry, { shell: s.shell });
+  registerResetChannels(registry, { shell: s.shell, settings: s.settings, forceResetDB: (dir) => void forceResetDB(dir) });
   registerSyncChannels(registry, s.sync);
   registerConnectorChannels(registry);
   registerMappingChannel(registry, s.sync);

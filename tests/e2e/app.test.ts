@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeDB, initDB, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
+import { createSystemKeychain } from '../../main/settings/keychain';
+import { DEVICE_UID_ACCOUNT, KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT } from '../../main/settings/storeKey';
 import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
 import { PDF_BYTES, startScreenServer, type ScreenServer } from './support/screen-server';
 
@@ -114,13 +116,40 @@ describe('a production run', () => {
 
   it('runs the uninstall cleanup without the lock and without a window, while an instance runs', async () => {
     folders = tempFolders();
+    const userData = folders.userData(false);
+    fs.mkdirSync(userData, { recursive: true });
+    initDB(userData);
+    upsertInvoicesIfNotExists([{ id: 3, reference: 'F3', invoice: { id: 3 } }]);
+    closeDB();
+    fs.writeFileSync(path.join(userData, 'odoo-config-plain.json'), '{"config":{"apiKey":"k"}}');
+    fs.mkdirSync(path.join(folders.documents, 'FNE', 'FACTURES'), { recursive: true });
+    fs.writeFileSync(path.join(folders.documents, 'FNE', 'FACTURES', 'F3.pdf'), PDF_BYTES);
+    const temp = path.join(folders.root, 'tmp');
+    fs.mkdirSync(temp);
+    fs.writeFileSync(path.join(temp, 'sticker_preview_1.png'), 'png');
+    fs.writeFileSync(path.join(temp, 'other.pdf'), PDF_BYTES);
+    const keychain = createSystemKeychain();
+    await keychain.setPassword(KEYCHAIN_SERVICE, DEVICE_UID_ACCOUNT, 'WKS-E2E');
+
     const first = launch();
     await first.waitForLog('Screens loaded');
     await until(() => fs.existsSync(path.join(folders.screenshots, 'window-1.png')), 10_000, () => 'no screenshot of the window');
-    const cleanup = launch(['--uninstall-cleanup']);
+    const cleanup = launch(['--uninstall-cleanup'], { TMPDIR: temp });
     expect(await cleanup.exited).toBe(0);
     expect(first.log()).not.toContain('Second instance launched');
     expect(fs.readdirSync(folders.screenshots)).toEqual(['window-1.png']);
+    expect(first.log()).toContain('Running uninstall cleanup...');
+    expect(first.log()).toContain('Uninstall cleanup done.');
+
+    expect(fs.existsSync(path.join(userData, 'odoo-config-plain.json'))).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'odoo-config.json'))).toBe(false);
+    expect(await keychain.getPassword(KEYCHAIN_SERVICE, DEVICE_UID_ACCOUNT)).toBeNull();
+    expect(await keychain.getPassword(KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT)).toBeNull();
+    const db = new Database(path.join(userData, 'fne.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM facture').get()).toEqual({ n: 0 });
+    db.close();
+    expect(fs.existsSync(path.join(folders.documents, 'FNE'))).toBe(false);
+    expect(fs.readdirSync(temp)).toEqual(['other.pdf']);
   });
 
   it('says so and exits with an error when no browser can be found', async () => {
