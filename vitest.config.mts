@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'scripts/**/*.test.ts', 'resources/**/*.test.ts', 'tests/**/*.test.ts'],
           exclude: ['tests/e2e/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
