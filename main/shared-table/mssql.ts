@@ -124,6 +124,22 @@ const IDS_PER_LOOKUP = 1000;
 
 export function mssqlTable(pool: ConnectionPool): SharedTable {
   const sql = loadLibrary<MssqlLibrary>('mssql');
+
+  /** The rows whose column holds one of the values, in requests of at most 1000 parameters. */
+  async function selectIn(values: readonly unknown[], type: unknown, column: 'id' | 'reference', columns: string): Promise<Array<Record<string, unknown>>> {
+    const rows: Array<Record<string, unknown>> = [];
+    for (let start = 0; start < values.length; start += IDS_PER_LOOKUP) {
+      const chunk = values.slice(start, start + IDS_PER_LOOKUP);
+      const request = pool.request();
+      const prefix = column === 'id' ? 'id' : 'ref';
+      chunk.forEach((value, index) => request.input(`${prefix}${index}`, type as never, value));
+      const names = chunk.map((_, index) => `@${prefix}${index}`).join(', ');
+      const result = await request.query(`SELECT ${columns} FROM facture WHERE ${column} IN (${names})`);
+      rows.push(...((result.recordset ?? []) as Array<Record<string, unknown>>));
+    }
+    return rows;
+  }
+
   return {
     async fetchRows() {
       const result = await pool
@@ -155,14 +171,16 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
     },
     async storedReferences(ids) {
       const stored = new Map<number, string | null>();
-      for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
-        const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
-        const request = pool.request();
-        chunk.forEach((id, index) => request.input(`id${index}`, sql.Int, id));
-        const names = chunk.map((_, index) => `@id${index}`).join(', ');
-        const result = await request.query(`SELECT id, reference FROM facture WHERE id IN (${names})`);
-        for (const row of result.recordset ?? []) stored.set(Number(row.id), row.reference as string | null);
-      }
+      for (const row of await selectIn(ids, sql.Int, 'id', 'id, reference')) stored.set(Number(row.id), row.reference as string | null);
+      return stored;
+    },
+    async idsOfReferences(references) {
+      const rows = await selectIn(references, sql.NVarChar, 'reference', 'id, reference');
+      return rows.map((row) => ({ id: Number(row.id), reference: row.reference as string | null }));
+    },
+    async invoiceJson(ids) {
+      const stored = new Map<number, string>();
+      for (const row of await selectIn(ids, sql.Int, 'id', 'id, invoice_json')) stored.set(Number(row.id), String(row.invoice_json));
       return stored;
     },
     async upsert(write: SharedWrite) {

@@ -219,6 +219,18 @@ export function postgresTable(client: PgClient): SharedTable {
       for (const row of result.rows) stored.set(Number(row.id), row.reference as string | null);
       return stored;
     },
+    async idsOfReferences(references) {
+      if (references.length === 0) return [];
+      const result = await client.query('SELECT id, reference FROM facture WHERE reference = ANY($1::text[])', [references]);
+      return result.rows.map((row) => ({ id: Number(row.id), reference: row.reference as string | null }));
+    },
+    async invoiceJson(ids) {
+      const stored = new Map<number, string>();
+      if (ids.length === 0) return stored;
+      const result = await client.query('SELECT id, invoice_json FROM facture WHERE id = ANY($1::int[])', [ids]);
+      for (const row of result.rows) stored.set(Number(row.id), String(row.invoice_json));
+      return stored;
+    },
     async upsert(write: SharedWrite) {
       await client.query(
         `INSERT INTO facture (id, reference, invoice_json, created_at, updated_at) VALUES ($1, $2, $3, NOW(), NOW()) ${UPSERT_TAIL}`,

@@ -36,6 +36,10 @@ export interface SharedTable {
   removeUncertified(): Promise<void>;
   /** The stored `reference` of each of these ids that a row holds. */
   storedReferences(ids: readonly number[]): Promise<Map<number, string | null>>;
+  /** The id and reference of every row holding one of these references. */
+  idsOfReferences(references: readonly string[]): Promise<Array<{ id: number; reference: string | null }>>;
+  /** The stored `invoice_json` of each of these ids that a row holds. */
+  invoiceJson(ids: readonly number[]): Promise<Map<number, string>>;
   /** Inserts the row, or refreshes `reference`, `invoice_json` and `updated_at` of the stored one. */
   upsert(write: SharedWrite): Promise<void>;
   /** The same for many rows in one statement; all or none are written. Ids are distinct. */

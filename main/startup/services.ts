@@ -12,7 +12,7 @@ import { createSystemKeychain, type Keychain } from '../settings/keychain';
 import { createSettings, type Settings } from '../settings/settings';
 import type { ConnectorSource } from '../shared-table/choice';
 import type { SyncDeps } from '../sync/run';
-import { readLocalReferences } from '../sync/store';
+import { localRowLookup } from '../sync/store';
 import { machineAddress, type InterfaceList } from '../workstations/address';
 import { createRegistry, type Registry } from '../workstations/registry';
 
@@ -64,7 +64,7 @@ export function createServices(shell: Shell, keychain: Keychain = createSystemKe
         failSyncLog: (runId, failure) => sqlite.failSyncLog(runId, failure),
         getLastSyncLog: () => sqlite.getLastSyncLog(),
       },
-      localReferences: (ids) => readLocalReferences(sqlite.currentDB(), ids),
+      localRows: localRowLookup(() => sqlite.currentDB()),
     },
   };
 }

@@ -82,11 +82,3 @@ export function localKey(entry: StoreEntry): KeyResult {
   if (!Number.isSafeInteger(n)) return notWhole(entry);
   return { ok: true, key: n };
 }
-
-export function collisionWithStored(entry: StoreEntry, key: number, stored: string): string {
-  return `Id collision: invoice "${storedReference(entry)}" has the row id ${key} of the stored invoice "${stored}", which was left as it is`;
-}
-
-export function collisionInRun(entry: StoreEntry, key: number, first: string): string {
-  return `Id collision: invoice "${storedReference(entry)}" has the row id ${key} of invoice "${first}" of this run, which was kept`;
-}

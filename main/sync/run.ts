@@ -9,6 +9,7 @@ import type { SyncLogRow } from '../db/sqlite';
 import { formatError, rawMessage } from '../ipc/result';
 import { connectorIdOf, sharedKindOf, type ConnectorSource } from '../shared-table/choice';
 import { recordIdOf, storeEntryOf, type StoreEntry, type SyncErrorEntry } from './entries';
+import { NOTHING_STORED, type RowLookup } from './placement';
 import { storeLocal, storeShared, type LocalSyncStore, type StoreOutcome } from './store';
 
 export const PAGE_SIZE = 80;
@@ -34,8 +35,8 @@ export interface SyncDeps {
   factory: SyncFactory;
   mapper: SyncMapper;
   local: SyncLocalDb;
-  /** Stored references of the local database by id, for the id-collision check. */
-  localReferences?(ids: readonly number[]): Map<number, string | null>;
+  /** The local database's reads that find where each invoice is stored. */
+  localRows?: RowLookup;
 }
 
 export interface SyncCounts {
@@ -114,7 +115,7 @@ export async function syncInvoices(deps: SyncDeps): Promise<SyncReply> {
     const kind = sharedKindOf(connector);
     const outcome: StoreOutcome = kind
       ? await storeShared({ kind, config, connector }, mapped)
-      : await storeLocal(deps.local, deps.localReferences, mapped);
+      : await storeLocal(deps.local, deps.localRows ?? NOTHING_STORED, mapped);
     errors.push(...outcome.errors);
 
     await closeQuietly(client);

@@ -8,7 +8,10 @@ import { openSharedTable, withSharedTable } from '../shared-table/connection';
 import type { SharedTable } from '../shared-table/table';
 import { dropDatabase, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../shared-table/test-support';
 import type { StoreEntry } from './entries';
-import { readLocalReferences, storeLocal, storeShared, writeShared } from './store';
+import { localRowLookup, storeLocal, storeShared, writeShared } from './store';
+import { ERPMapper, sharedRowId } from '../erp/ERPMapper';
+
+const hashOf = (text: string) => ERPMapper.stableIntFromString(text);
 
 const pgDatabases: string[] = [];
 afterAll(async () => {
@@ -77,16 +80,45 @@ describe('shared-table store step', () => {
     expect(JSON.parse(rows[0].invoice_json).clientCompanyName).toBe('New');
   });
 
-  it('reports an id collision with a stored invoice and with an earlier one of the run, keeping both stored', async () => {
+  it('stores the second of two invoices sharing a row id under the next free id, and finds each again by its reference', async () => {
+    // Both document numbers give the row id 1955129936 once their hashes are brought under 2^31.
+    const [a, b] = [entry(hashOf('FA022801'), 'FA022801'), entry(hashOf('FA033357'), 'FA033357')];
+    const home = 1955129936;
     const { database, store } = pgStore();
-    await storeShared(store, [entry(10, 'FA-OLD')]);
-    const outcome = await storeShared(store, [entry(10, 'FA-NEW'), entry(20, 'FA-A'), entry(20, 'FA-B'), entry(20, 'FA-A')]);
-    expect(outcome.inserted).toBe(2);
-    expect(outcome.errors).toEqual([
-      { recordId: 10, error: 'Id collision: invoice "FA-NEW" has the row id 10 of the stored invoice "FA-OLD", which was left as it is' },
-      { recordId: 20, error: 'Id collision: invoice "FA-B" has the row id 20 of invoice "FA-A" of this run, which was kept' },
-    ]);
-    expect((await rowsOf(database)).map((r) => [r.id, r.reference])).toEqual([[10, 'FA-OLD'], [20, 'FA-A']]);
+    expect(await storeShared(store, [a])).toEqual({ inserted: 1, errors: [] });
+    expect(await storeShared(store, [a, b])).toEqual({ inserted: 2, errors: [] });
+    const placedRows = async () => (await rowsOf(database)).map((r) => [r.id, r.reference, JSON.parse(r.invoice_json).id]);
+    expect(await placedRows()).toEqual([[home, 'FA022801', hashOf('FA022801')], [home + 1, 'FA033357', hashOf('FA033357')]]);
+
+    // Certified where it stands, it keeps its row at every run, from any workstation, in any order,
+    // and after the invoice that holds its home was deleted.
+    await withAdmin(database, (c) => c.query(`UPDATE facture SET etat_certif = 1, token = 'T' WHERE id = $1`, [home + 1]));
+    expect(await storeShared(store, [b, a])).toEqual({ inserted: 2, errors: [] });
+    await withAdmin(database, (c) => c.query('DELETE FROM facture WHERE id = $1', [home]));
+    expect(await storeShared(store, [b])).toEqual({ inserted: 1, errors: [] });
+    expect(await placedRows()).toEqual([[home + 1, 'FA033357', hashOf('FA033357')]]);
+    expect(await storeShared(store, [a, b])).toEqual({ inserted: 2, errors: [] });
+    expect(await placedRows()).toEqual([[home, 'FA022801', hashOf('FA022801')], [home + 1, 'FA033357', hashOf('FA033357')]]);
+    expect((await rowsOf(database))[1]).toMatchObject({ etat_certif: 1, token: 'T' });
+  });
+
+  const hashed = (reference: string) => entry(hashOf(reference), reference);
+  const HOME = 1955129936; // the row id of FA022801 and of FA033357
+  const FULL = sharedRowId(hashOf('FA076028'))!; // FA076028 and FA139305 share the whole hash
+  it.each([
+    ['a run holding both', [[hashed('FA022801'), hashed('FA033357'), hashed('FA022801')]], [[HOME, 'FA022801'], [HOME + 1, 'FA033357']]],
+    [
+      'a stored invoice and a taken id above it',
+      [[hashed('FA022801'), entry(HOME + 1, 'F-NEXT')], [hashed('FA033357')]],
+      [[HOME, 'FA022801'], [HOME + 1, 'F-NEXT'], [HOME + 2, 'FA033357']],
+    ],
+    ['invoice ids that are the same hash', [[hashed('FA076028')], [hashed('FA139305'), hashed('FA076028')]], [[FULL, 'FA076028'], [FULL + 1, 'FA139305']]],
+    ['another invoice of the same reference elsewhere', [[entry(10, 'FA-X')], [entry(30, 'FA-X')]], [[10, 'FA-X'], [30, 'FA-X']]],
+    ['an invoice renamed in the ERP, which keeps its row', [[entry(10, 'FA-OLD')], [entry(10, 'FA-RENAMED')]], [[10, 'FA-RENAMED']]],
+  ])('places invoices sharing a row id: %s', async (_case, runs, expected) => {
+    const { database, store } = pgStore();
+    for (const run of runs) expect((await storeShared(store, run)).errors).toEqual([]);
+    expect((await rowsOf(database)).map((r) => [r.id, r.reference])).toEqual(expected);
   });
 
   it('writes ids outside the column range under their hashed row id, the same each run', async () => {
@@ -170,21 +202,34 @@ describe('local store step', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
   beforeEach(() => handle.exec('DELETE FROM facture'));
-  const refs = (ids: readonly number[]) => readLocalReferences(handle, ids);
+  const lookup = localRowLookup(() => handle);
+  const rows = () => handle.prepare('SELECT id, reference FROM facture ORDER BY id').all();
 
-  it('hands over every admissible entry, and reports collisions on stored and same-run ids', async () => {
-    expect(await storeLocal(sqlite, refs, [entry(1, 'F1'), entry(2, 'F2')])).toEqual({ inserted: 2, errors: [] });
-    const outcome = await storeLocal(sqlite, refs, [entry(1, 'F1'), entry(2, 'OTHER'), entry(3, 'F3'), entry(3, 'F3-BIS'), entry(undefined, 'NOID')]);
-    expect(outcome.inserted).toBe(2);
-    expect(outcome.errors.map((e) => e.error)).toEqual([
-      'Invoice "NOID" has no usable id',
-      'Id collision: invoice "OTHER" has the row id 2 of the stored invoice "F2", which was left as it is',
-      'Id collision: invoice "F3-BIS" has the row id 3 of invoice "F3" of this run, which was kept',
-    ]);
-    expect(handle.prepare('SELECT id, reference FROM facture ORDER BY id').all()).toEqual([
+  it('hands over every entry with an id, a renamed invoice staying as stored', async () => {
+    expect(await storeLocal(sqlite, lookup, [entry(1, 'F1'), entry(2, 'F2')])).toEqual({ inserted: 2, errors: [] });
+    const outcome = await storeLocal(sqlite, lookup, [entry(1, 'F1'), entry(2, 'F2-RENAMED'), entry(3, 'F3'), entry(undefined, 'NOID')]);
+    expect(outcome).toEqual({ inserted: 3, errors: [{ recordId: undefined, error: 'Invoice "NOID" has no usable id' }] });
+    expect(rows()).toEqual([
       { id: 1, reference: 'F1' },
       { id: 2, reference: 'F2' },
       { id: 3, reference: 'F3' },
     ]);
+  });
+
+  it.each([
+    // Their invoice ids differ: each has its own row.
+    ['FA022801', 'FA033357', [[hashOf('FA022801'), 'FA022801'], [hashOf('FA033357'), 'FA033357']]],
+    // Both document numbers hash to 3631253328.
+    ['FA076028', 'FA139305', [[3631253328, 'FA076028'], [3631253329, 'FA139305']]],
+  ])('stores %s and %s, each found again by its reference', async (first, second, expected) => {
+    const [a, b] = [entry(hashOf(first), first), entry(hashOf(second), second)];
+    await storeLocal(sqlite, lookup, [a]);
+    await storeLocal(sqlite, lookup, [a, b]);
+    await storeLocal(sqlite, lookup, [b, a]);
+    expect(rows()).toEqual(expected.map(([id, reference]) => ({ id, reference })));
+    handle.prepare('DELETE FROM facture WHERE reference = ?').run(first);
+    await storeLocal(sqlite, lookup, [b]);
+    await storeLocal(sqlite, lookup, [a, b]);
+    expect(rows()).toEqual(expected.map(([id, reference]) => ({ id, reference })));
   });
 });

@@ -1,18 +1,16 @@
 /**
- * The store step of a synchronisation: each entry under its key, never touching certification
- * columns. An entry without a usable key, or whose key another invoice already holds, is listed
- * as an error and not written, so that no run overwrites or duplicates another invoice.
+ * The store step of a synchronisation: each entry under its id (see `placeEntries`), never
+ * touching certification columns. An entry without a usable key is listed as an error and not
+ * written; an entry whose key another invoice holds is stored under the next free id.
  */
 import type Database from 'better-sqlite3';
 import { rawMessage } from '../ipc/result';
 import type { InvoiceEntry } from '../db/sqlite';
 import { openSharedTable, type SharedStore } from '../shared-table/connection';
 import type { SharedTable, SharedWrite } from '../shared-table/table';
+import { nextLocalId, nextSharedId, placeEntries, type Homed, type NextId, type RowLookup } from './placement';
 import {
-  collisionInRun,
-  collisionWithStored,
   localKey,
-  referenceAsStored,
   sharedKey,
   storedReference,
   type KeyResult,
@@ -46,40 +44,24 @@ function errorId(entry: StoreEntry, fallback: unknown): unknown {
 }
 
 /**
- * Keeps the entries that may be written: a usable key, and no other invoice under that key,
- * neither stored (`stored` gives the stored reference of a key) nor earlier in this run. The
- * same invoice read twice (same key, same reference) is kept both times.
+ * The entries with a usable key, each under the id it is stored at (see `placeEntries`); an entry
+ * without one is listed as an error.
  */
-async function admissible(
+async function placed(
   entries: readonly { entry: StoreEntry; recordId: unknown }[],
   keyOf: (entry: StoreEntry) => KeyResult,
-  stored: (keys: number[]) => Promise<Map<number, string | null>> | Map<number, string | null>,
+  lookup: RowLookup,
+  next: NextId,
   errors: SyncErrorEntry[],
 ): Promise<Keyed[]> {
-  const keyed: Array<Keyed & { recordId: unknown }> = [];
+  const homed: Homed[] = [];
   for (const { entry, recordId } of entries) {
     const key = keyOf(entry);
-    if (key.ok) keyed.push({ entry, key: key.key, reference: storedReference(entry), recordId });
+    if (key.ok) homed.push({ entry, home: key.key, reference: storedReference(entry) });
     else errors.push({ recordId: errorId(entry, recordId), error: key.error });
   }
-  const storedRefs = await stored([...new Set(keyed.map((k) => k.key))]);
-  const kept: Keyed[] = [];
-  const firstInRun = new Map<number, string>();
-  for (const item of keyed) {
-    const storedRef = storedRefs.has(item.key) ? referenceAsStored(storedRefs.get(item.key)) : undefined;
-    if (storedRef !== undefined && storedRef !== item.reference) {
-      errors.push({ recordId: errorId(item.entry, item.recordId), error: collisionWithStored(item.entry, item.key, storedRef) });
-      continue;
-    }
-    const first = firstInRun.get(item.key);
-    if (first !== undefined && first !== item.reference) {
-      errors.push({ recordId: errorId(item.entry, item.recordId), error: collisionInRun(item.entry, item.key, first) });
-      continue;
-    }
-    firstInRun.set(item.key, item.reference);
-    kept.push(item);
-  }
-  return kept;
+  const ids = await placeEntries(homed, lookup, next);
+  return homed.map(({ entry, reference }, index) => ({ entry, key: ids[index]!, reference }));
 }
 
 async function writeOneByOne(table: SharedTable, writes: readonly { write: SharedWrite; entry: StoreEntry }[], errors: SyncErrorEntry[]): Promise<number> {
@@ -129,7 +111,12 @@ export async function storeShared(store: SharedStore, entries: readonly { entry:
   try {
     let keyed: Keyed[];
     try {
-      keyed = await admissible(entries, sharedKey, (keys) => table.storedReferences(keys), errors);
+      const lookup: RowLookup = {
+        idsOfReferences: (references) => table.idsOfReferences(references),
+        invoiceJson: (ids) => table.invoiceJson(ids),
+        referencesAt: (ids) => table.storedReferences(ids),
+      };
+      keyed = await placed(entries, sharedKey, lookup, nextSharedId, errors);
     } catch (err) {
       return unreachable(err);
     }
@@ -151,11 +138,11 @@ function unreachable(err: unknown): StoreOutcome {
  */
 export async function storeLocal(
   local: LocalSyncStore,
-  storedReferences: ((ids: readonly number[]) => Map<number, string | null>) | undefined,
+  lookup: RowLookup,
   entries: readonly { entry: StoreEntry; recordId: unknown }[],
 ): Promise<StoreOutcome> {
   const errors: SyncErrorEntry[] = [];
-  const keyed = await admissible(entries, localKey, (keys) => (storedReferences ? storedReferences(keys) : new Map()), errors);
+  const keyed = await placed(entries, localKey, lookup, nextLocalId, errors);
   const list: InvoiceEntry[] = keyed.map(({ entry, key }) => ({ id: key, reference: entry.reference, invoice: entry.invoice }));
   try {
     local.upsertInvoicesIfNotExists(list);
@@ -166,15 +153,23 @@ export async function storeLocal(
 }
 
 // SQLite takes at most 32766 parameters in one statement.
-const IDS_PER_LOOKUP = 500;
+const VALUES_PER_LOOKUP = 500;
 
-/** The stored reference of each of these ids in the local database. */
-export function readLocalReferences(db: Database.Database, ids: readonly number[]): Map<number, string | null> {
-  const stored = new Map<number, string | null>();
-  for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
-    const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
-    const rows = db.prepare(`SELECT id, reference FROM facture WHERE id IN (${chunk.map(() => '?').join(', ')})`).all(...chunk) as Array<{ id: number; reference: string | null }>;
-    for (const row of rows) stored.set(Number(row.id), row.reference);
+function selectIn<T>(db: Database.Database, columns: string, column: string, values: readonly unknown[]): T[] {
+  const rows: T[] = [];
+  for (let start = 0; start < values.length; start += VALUES_PER_LOOKUP) {
+    const chunk = values.slice(start, start + VALUES_PER_LOOKUP);
+    rows.push(...(db.prepare(`SELECT ${columns} FROM facture WHERE ${column} IN (${chunk.map(() => '?').join(', ')})`).all(...chunk) as T[]));
   }
-  return stored;
+  return rows;
+}
+
+/** The placement's reads on the local database. */
+export function localRowLookup(db: () => Database.Database): RowLookup {
+  return {
+    idsOfReferences: (references) =>
+      selectIn<{ id: number; reference: string | null }>(db(), 'id, reference', 'reference', references).map((row) => ({ id: Number(row.id), reference: row.reference })),
+    invoiceJson: (ids) => new Map(selectIn<{ id: number; invoice_json: string }>(db(), 'id, invoice_json', 'id', ids).map((row) => [Number(row.id), row.invoice_json])),
+    referencesAt: (ids) => new Map(selectIn<{ id: number; reference: string | null }>(db(), 'id, reference', 'id', ids).map((row) => [Number(row.id), row.reference])),
+  };
 }

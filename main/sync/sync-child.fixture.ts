@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import * as sqlite from '../db/sqlite';
 import { syncInvoices } from './run';
-import { readLocalReferences } from './store';
+import { localRowLookup } from './store';
 import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
 
 const [dir, url, db, user, password] = process.argv.slice(2);
@@ -44,7 +44,7 @@ syncInvoices({
   factory: testFactory([connector]),
   mapper: realMapper,
   local,
-  localReferences: (ids) => readLocalReferences(handle, ids),
+  localRows: localRowLookup(() => handle),
 }).then((reply) => {
   const { mapped_records: _omitted, ...summary } = reply;
   fs.writeSync(1, `${JSON.stringify(summary)}\n`);

@@ -14,7 +14,7 @@ import { registerRecordChannels } from '../records/channels';
 import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../shared-table/test-support';
 import { registerMappingChannel, registerSyncChannels } from './channels';
 import type { SyncDeps } from './run';
-import { readLocalReferences } from './store';
+import { localRowLookup } from './store';
 import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-sync-'));
@@ -59,7 +59,7 @@ async function world(options: { invoices: number; unpaid?: (position: number) =>
     factory,
     mapper: realMapper,
     local: sqlite,
-    localReferences: (ids) => readLocalReferences(localDb, ids),
+    localRows: localRowLookup(() => localDb),
   };
   const registry = createChannelRegistry();
   registerSyncChannels(registry, deps);
@@ -171,13 +171,13 @@ describe('sync-invoices into the shared PostgreSQL table', () => {
     move.name = `${move.name}-R`;
 
     const second = await w.invoke('sync-invoices');
-    expect(second).toMatchObject({ ok: true, fetched: 90, inserted: 89 });
-    expect(second.errors).toEqual([{ recordId: row.id, error: `Id collision: invoice "${move.name}" has the row id ${row.id} of the stored invoice "${row.reference}", which was left as it is` }]);
+    expect(second).toMatchObject({ ok: true, fetched: 90, inserted: 90 });
+    expect(second.errors).toBeUndefined();
     const rows = await pgRows(w.connector);
     expect(rows).toHaveLength(90);
     const stored = rows.find((r) => r.id === row.id);
-    // The renamed invoice now collides with its stored row: it is reported, the row stays.
-    expect(stored).toMatchObject({ reference: row.reference, etat_certif: 1, date_certif: 'd', token: 't', workstation_id: 4, file_path: '/p' });
+    // The invoice renamed in the ERP keeps its row and its certification.
+    expect(stored).toMatchObject({ reference: move.name, etat_certif: 1, date_certif: 'd', token: 't', workstation_id: 4, file_path: '/p' });
   });
 
   it('brings a deleted certified invoice back uncertified at the next run', async () => {

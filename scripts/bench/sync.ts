@@ -17,7 +17,7 @@ import { setLibraryOverride } from '../../main/lazy';
 import { dropDatabase, pgTest, uniqueDbName } from '../../main/shared-table/test-support';
 import type { StoreEntry } from '../../main/sync/entries';
 import { syncInvoices } from '../../main/sync/run';
-import { readLocalReferences, storeShared } from '../../main/sync/store';
+import { localRowLookup, storeShared } from '../../main/sync/store';
 import { odooConfig, realMapper, shippedConnector, testFactory } from '../../main/sync/test-support';
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 
@@ -66,7 +66,7 @@ async function runSync(label: string, connectorFile: string, overrides: Record<s
       factory: testFactory([connector], (c, config) => timed(new OdooClient(c, config), clock)),
       mapper: realMapper,
       local: sqlite,
-      localReferences: (ids) => readLocalReferences(handle, ids),
+      localRows: localRowLookup(() => handle),
     });
     const totalMs = performance.now() - started;
     if (!reply.ok || reply.fetched !== INVOICES) throw new Error(`${label}: ${JSON.stringify({ ...reply, mapped_records: undefined })}`);
