@@ -13,9 +13,25 @@ export interface SyncChannels {
   'get-last-sync': { args: []; reply: ErrorResult<{ data: SyncLogRow | null }> };
 }
 
+/**
+ * One synchronisation at a time: a request that arrives while a run is under way waits for that
+ * run and gets its reply, rather than reading the whole ERP a second time beside it.
+ */
+export function oneRunAtATime(run: () => Promise<SyncReply>): () => Promise<SyncReply> {
+  let current: Promise<SyncReply> | undefined;
+  return () => {
+    if (current) return current;
+    const started = run().finally(() => {
+      if (current === started) current = undefined;
+    });
+    current = started;
+    return started;
+  };
+}
+
 export function registerSyncChannels(registry: ChannelRegistry, deps: SyncDeps): void {
   registry.handle('test-erp-connection', (_ctx, config) => testErpConnection(deps, config));
-  registry.handle('sync-invoices', () => syncInvoices(deps));
+  registry.handle('sync-invoices', oneRunAtATime(() => syncInvoices(deps)));
   registry.handle('get-last-sync', () => getLastSync(deps));
 }
 

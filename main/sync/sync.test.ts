@@ -308,6 +308,62 @@ describe('sync-invoices: configuration and client life', () => {
   });
 });
 
+describe('sync-invoices against an Odoo server that does not answer, and overlapping requests', () => {
+  afterEach(() => {
+    delete process.env.FNE_ERP_TIMEOUT;
+  });
+
+  it.each([
+    ['the login', { method: 'authenticate' }],
+    ['a page', { op: 'search_read' }],
+    ['a line read', { op: 'read', model: 'account.move.line' }],
+  ])('gives up %s after FNE_ERP_TIMEOUT and closes the log row as failed', async (_case, match) => {
+    process.env.FNE_ERP_TIMEOUT = '0.3';
+    const w = await world({ invoices: 3 });
+    w.odoo.hangOn(match);
+    const started = Date.now();
+    const reply = await w.invoke('sync-invoices');
+    const text = "Le serveur Odoo n'a pas répondu dans le délai de 0,3 s (FNE_ERP_TIMEOUT)";
+    expect(reply).toEqual({ ok: false, error: text });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(lastLog()).toMatchObject({ status: 'failed', errors_json: JSON.stringify({ error: text }) });
+    expect(localCount()).toBe(0);
+  });
+
+  it('gives up a connection test on a server that never answers', async () => {
+    process.env.FNE_ERP_TIMEOUT = '0.3';
+    const w = await world({ invoices: 1 });
+    w.odoo.hangOn({});
+    expect(await w.invoke('test-erp-connection')).toEqual({ ok: false, error: "Le serveur Odoo n'a pas répondu dans le délai de 0,3 s (FNE_ERP_TIMEOUT)" });
+  });
+
+  it('runs one synchronisation at a time: requests arriving meanwhile get its reply', async () => {
+    const w = await world({ invoices: 90 });
+    const replies = await Promise.all([w.invoke('sync-invoices'), w.invoke('sync-invoices'), w.invoke('sync-invoices')]);
+    expect(replies[0]).toMatchObject({ ok: true, fetched: 90, inserted: 90 });
+    expect(replies[1]).toEqual(replies[0]);
+    expect(replies[2]).toEqual(replies[0]);
+    // One run at the server: one login, two pages.
+    expect(w.odoo.calls.filter((c) => c.method === 'authenticate')).toHaveLength(1);
+    expect(w.odoo.calls.filter((c) => c.op === 'search_read')).toHaveLength(2);
+    expect(localDb.prepare('SELECT count(*) AS n FROM sync_log').get()).toEqual({ n: 1 });
+
+    // A request after the run has ended reads the ERP again.
+    expect(await w.invoke('sync-invoices')).toMatchObject({ ok: true, fetched: 90 });
+    expect(w.odoo.calls.filter((c) => c.method === 'authenticate')).toHaveLength(2);
+    expect(localDb.prepare('SELECT count(*) AS n FROM sync_log').get()).toEqual({ n: 2 });
+  });
+
+  it('lets the next request run after a run that failed', async () => {
+    const w = await world({ invoices: 2 });
+    w.odoo.failOn({ op: 'search_read', faultString: 'boom', times: 1 });
+    const [first, second] = await Promise.all([w.invoke('sync-invoices'), w.invoke('sync-invoices')]);
+    expect(first).toEqual({ ok: false, error: 'XML-RPC fault: boom (1)' });
+    expect(second).toEqual(first);
+    expect(await w.invoke('sync-invoices')).toMatchObject({ ok: true, fetched: 2 });
+  });
+});
+
 describe('test-erp-connection, validate-mapping, get-last-sync', () => {
   it('tests the configuration given, not the stored one, and reports a refused login', async () => {
     const w = await world({ invoices: 1 });

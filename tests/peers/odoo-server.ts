@@ -69,6 +69,8 @@ export interface FakeOdoo {
   failOn(match: CallMatch & { faultString: string; faultCode?: number }): void;
   /** Answers matching calls with this value instead of what the records give. */
   answerWith(match: CallMatch, value: unknown): void;
+  /** Reads matching calls and never answers them (the connection stays open until `close`). */
+  hangOn(match: CallMatch): void;
   /** The connection values of a connector configuration that reaches this server. */
   connection(): { host: string; port: number; db: string; user: string; password: string };
   close(): Promise<void>;
@@ -86,6 +88,8 @@ class Fault extends Error {
 const ACCESS_DENIED = 3;
 const WARNING = 2;
 const APPLICATION_ERROR = 1;
+
+const HANG = Symbol('hang');
 
 type Rule = CallMatch & { remaining: number } & ({ fault: Fault } | { value: unknown });
 
@@ -343,7 +347,9 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
         xml = serializeFault({ faultCode: APPLICATION_ERROR, faultString: `ExpatError: ${error?.message ?? 'no method'}` });
       } else {
         try {
-          xml = serializeMethodResponse(answer(endpoint, methodName, params ?? []));
+          const value = answer(endpoint, methodName, params ?? []);
+          if (value === HANG) return;
+          xml = serializeMethodResponse(value);
         } catch (err) {
           const fault = err instanceof Fault ? err : new Fault(APPLICATION_ERROR, String(err));
           xml = serializeFault({ faultCode: fault.faultCode, faultString: fault.faultString });
@@ -377,6 +383,9 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     },
     answerWith(match, value) {
       rules.push({ ...match, remaining: match.times ?? Infinity, value });
+    },
+    hangOn(match) {
+      rules.push({ ...match, remaining: match.times ?? Infinity, value: HANG });
     },
     connection: () => ({ host, port, db, user, password }),
     close: () =>

@@ -215,4 +215,10 @@ export class OdooClient extends BaseERPClient {
     await this.execute(this.model, 'write', [[id], fields]);
     return true;
   }
+
+  /** Drops the connections kept open between the calls of the run. */
+  async close(): Promise<void> {
+    this.common.close();
+    this.object.close();
+  }
 }

@@ -1,4 +1,8 @@
-import xmlrpc from 'xmlrpc';
+import http from 'node:http';
+import https from 'node:https';
+import { erpTimeoutMs, erpTimeoutText } from './timeout';
+import { decodeMethodResponse } from './xmlrpcDecode';
+import { encodeMethodCall } from './xmlrpcEncode';
 
 /** One XML-RPC endpoint of an Odoo server. */
 export interface OdooEndpoint {
@@ -6,30 +10,85 @@ export interface OdooEndpoint {
   readonly host: string;
   readonly port: number;
   readonly path: string;
-  /** One method call; resolves to the reply, rejects with the XML-RPC fault or transport error. */
+  /** How long one call may take, request sent to reply read, in milliseconds. */
+  readonly timeoutMs: number;
+  /**
+   * One method call; resolves to the reply, rejects with the XML-RPC fault, the transport error,
+   * or the time-limit failure when no full reply came in time.
+   */
   call(method: string, params: unknown[]): Promise<unknown>;
+  /** Drops the kept-alive connections; calls made afterwards open new ones. */
+  close(): void;
 }
 
-export function createEndpoint(secure: boolean, host: string, port: number, path: string): OdooEndpoint {
-  const options = { host, port, path };
-  const client = secure ? xmlrpc.createSecureClient(options) : xmlrpc.createClient(options);
+export function createEndpoint(secure: boolean, host: string, port: number, path: string, timeoutMs = erpTimeoutMs()): OdooEndpoint {
+  // Connections are kept between the calls of a run: over HTTPS each new one costs a handshake.
+  let agent: http.Agent | undefined;
+  const transport = secure ? https : http;
+  const agentFor = () => (agent ??= secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true }));
+
   return {
     secure,
     host,
     port,
     path,
+    timeoutMs,
     call(method, params) {
       return new Promise((resolve, reject) => {
-        // The library can report a socket error after it has already delivered the reply:
-        // only the first outcome counts.
+        let body: string;
+        try {
+          body = encodeMethodCall(method, params);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        // A socket error can follow a reply already delivered: only the first outcome counts.
         let settled = false;
-        client.methodCall(method, params, (error: unknown, value: unknown) => {
+        const settle = (error: unknown, value?: unknown) => {
           if (settled) return;
           settled = true;
+          clearTimeout(timer);
           if (error) reject(error);
           else resolve(value);
-        });
+        };
+        const request = transport.request(
+          {
+            host,
+            port,
+            path,
+            method: 'POST',
+            agent: agentFor(),
+            headers: { 'Content-Type': 'text/xml', Accept: 'text/xml', 'Content-Length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('error', (err) => settle(err));
+            response.on('end', () => {
+              if (response.statusCode === 404) {
+                settle(new Error('Not Found'));
+                return;
+              }
+              try {
+                settle(undefined, decodeMethodResponse(Buffer.concat(chunks).toString('utf8')));
+              } catch (err) {
+                settle(err);
+              }
+            });
+          },
+        );
+        const timer = setTimeout(() => {
+          const error = new Error(erpTimeoutText(timeoutMs));
+          settle(error);
+          request.destroy(error);
+        }, timeoutMs);
+        request.on('error', (err) => settle(err));
+        request.end(body);
       });
+    },
+    close() {
+      agent?.destroy();
+      agent = undefined;
     },
   };
 }

@@ -1,0 +1,19 @@
+/**
+ * How long one Odoo call may take, from sending the request to the last byte of the reply,
+ * before it is given up: a server that accepts the connection and never answers would otherwise
+ * hold the synchronisation forever. Read from `FNE_ERP_TIMEOUT` (seconds) when a client is made.
+ */
+export const DEFAULT_ERP_TIMEOUT_SECONDS = 60;
+
+export function erpTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.FNE_ERP_TIMEOUT?.trim();
+  const seconds = raw ? Number(raw) : NaN;
+  if (!Number.isFinite(seconds) || seconds <= 0) return DEFAULT_ERP_TIMEOUT_SECONDS * 1000;
+  return Math.round(seconds * 1000);
+}
+
+/** The failure of a call that got no full reply in time. */
+export function erpTimeoutText(ms: number): string {
+  const seconds = Number((ms / 1000).toFixed(3));
+  return `Le serveur Odoo n'a pas répondu dans le délai de ${String(seconds).replace('.', ',')} s (FNE_ERP_TIMEOUT)`;
+}

@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEndpoint, type OdooEndpoint } from './endpoint';
+import { decodeMethodResponse } from './xmlrpcDecode';
+import { encodeMethodCall } from './xmlrpcEncode';
+
+const peerScript = path.join(__dirname, '..', '..', '..', '..', 'tests', 'peers', 'xmlrpc-peer.py');
+
+describe("XML-RPC codec against Python's standard server", () => {
+  let peer: ChildProcess;
+  let endpoint: OdooEndpoint;
+
+  beforeAll(async () => {
+    peer = spawn('python3', [peerScript], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      peer.once('error', reject);
+      peer.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    endpoint = createEndpoint(false, '127.0.0.1', port, '/RPC2', 5000);
+  });
+  afterAll(() => {
+    endpoint?.close();
+    peer?.stdin?.end();
+    peer?.kill();
+  });
+
+  it.each([
+    ['int', 42],
+    ['negative', -7],
+    ['max', 2147483647],
+    ['double', 3.25],
+    ['tiny', 1e-9],
+    ['true', true],
+    ['false', false],
+    ['text', 'Négoce Lagunaire & fils <SARL> "cocody" ]]> fin'],
+    ['empty', ''],
+    ['datetime', new Date(2026, 0, 5, 8, 30, 15)],
+    ['bytes', Buffer.from([0, 1, 0x50, 0x44, 0x46, 0xff])],
+    ['none', null],
+    ['list', [1, 'deux', [3.5, false], {}]],
+    ['struct', { name: 'TVA 18%', amount: 18, nested: { ids: [3, 4] }, none: null }],
+    ['record', { id: 7, partner_id: [100, 'Ivoire Logistique SA'], email: false, lines: [] }],
+  ])('reads the %s Python sends', async (name, expected) => {
+    expect(await endpoint.call('sample', [name])).toEqual(expected);
+  });
+
+  it.each([
+    ['a whole number', 18, 'int'],
+    ['a fraction', 0.001524, 'float'],
+    ['a negative whole number', -3, 'int'],
+    ['true', true, 'bool'],
+    ['false', false, 'bool'],
+    ['a text', 'TVA Déductible <5%> & "co" ]]>\r\n', 'str'],
+    ['the empty text', '', 'str'],
+    ['a date', new Date(2026, 1, 28, 23, 59, 59), 'datetime'],
+    ['a buffer', Buffer.from('%PDF-1.7\n\u0000'), 'bytes'],
+    ['null', null, 'NoneType'],
+    ['a list', [1, 'a', [true, null]], ['int', 'str', ['bool', 'NoneType']]],
+    ['a record', { fields: [], offset: 80, limit: 80, order: 'create_date desc' }, { fields: [], offset: 'int', limit: 'int', order: 'str' }],
+    ['an empty record', {}, {}],
+  ])('sends %s with the type Python reads back, and the same value', async (_case, value, types) => {
+    expect(await endpoint.call('types', [value])).toEqual(types);
+    expect(await endpoint.call('echo', [value])).toEqual(value);
+  });
+
+  it('sends a domain and options as Odoo takes them', async () => {
+    const params = ['odoo', 2, 'secret', 'account.move', 'search_read', [[['date', '>=', '2026-01-01'], '|', ['state', 'in', ['posted']]]], { fields: ['name', 'partner_id'], limit: 80 }];
+    expect(await endpoint.call('echo', [params])).toEqual(params);
+  });
+
+  it.each([
+    ['a fault with its code and text', 'fail', [3, 'Access Denied'], { message: 'XML-RPC fault: Access Denied', faultCode: 3, code: 3, faultString: 'Access Denied' }],
+    ['an exception in the method', 'crash', ['Invalid field'], { message: "XML-RPC fault: <class 'ValueError'>:Invalid field", faultCode: 1, faultString: "<class 'ValueError'>:Invalid field" }],
+    ['an unknown method', 'nowhere', [], { faultCode: 1, faultString: expect.stringContaining('method "nowhere" is not supported') }],
+  ])('rejects %s', async (_case, method, params, fault) => {
+    await expect(endpoint.call(method, params)).rejects.toMatchObject(fault);
+  });
+
+  it('fails a path the server does not serve', async () => {
+    const elsewhere = createEndpoint(false, endpoint.host, endpoint.port, '/nowhere', 5000);
+    await expect(elsewhere.call('echo', [1])).rejects.toThrow('Not Found');
+    elsewhere.close();
+  });
+});
+
+describe('XML-RPC codec edge cases', () => {
+  const response = (value: string) => `<?xml version="1.0"?><methodResponse><params><param>${value}</param></params></methodResponse>`;
+
+  it.each([
+    ['an untyped value as its text', '<value> plain text </value>', ' plain text '],
+    ['an empty value as the empty text', '<value/>', ''],
+    ['i8 as its decimal text', '<value><i8>9007199254740993</i8></value>', '9007199254740993'],
+    ['i4 and spaces around a typed value', '<value>\n  <i4>-12</i4>\n</value>', -12],
+    ['CDATA and entities', '<value><string><![CDATA[a < b]]> &amp; &#233;</string></value>', 'a < b & é'],
+    ['a date with a zone', '<value><dateTime.iso8601>2026-01-05T08:30:00Z</dateTime.iso8601></value>', new Date(Date.UTC(2026, 0, 5, 8, 30))],
+    ['a date without separators or zone, in local time', '<value><dateTime.iso8601>20260105T08:30:00</dateTime.iso8601></value>', new Date(2026, 0, 5, 8, 30)],
+    ['a member named like a built-in as plain data', '<value><struct><member><name>__proto__</name><value><int>1</int></value></member></struct></value>', JSON.parse('{"__proto__": 1}')],
+    ['an empty response', '', undefined],
+    ['carriage returns kept', '<value><string>a\r\nb\rc</string></value>', 'a\r\nb\rc'],
+  ])('reads %s', (_case, value, expected) => {
+    const decoded = decodeMethodResponse(value === '' ? '<?xml version="1.0"?>\r\n<methodResponse><params></params></methodResponse>' : response(value));
+    expect(decoded).toEqual(expected);
+    if (typeof expected === 'object' && expected !== null && !(expected instanceof Date)) expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['a boolean other than 0 and 1', response('<value><boolean>true</boolean></value>'), "Illegal boolean value 'true'"],
+    ['an integer that is no number', response('<value><int>x</int></value>'), "Expected an integer but got 'x'"],
+    ['a double that is no number', response('<value><double>-</double></value>'), "Expected a double but got '-'"],
+    ['an unknown element', response('<value><float>1</float></value>'), "Unknown XML-RPC tag 'float'"],
+    ['two values', '<methodResponse><params><param><value>a</value></param><param><value>b</value></param></params></methodResponse>', 'Response has more than one param'],
+    ['a method call', '<methodCall><methodName>x</methodName><params></params></methodCall>', 'Not a method response'],
+    ['a response without params', '<methodResponse></methodResponse>', 'Invalid method response'],
+    ['a cut reply', '<methodResponse><params><param><value><array><data>', /./],
+    ['an HTML page', '<html><body>Bad Gateway</body></html>', "Unknown XML-RPC tag 'body'"],
+  ])('fails on %s', (_case, xml, message) => {
+    expect(() => decodeMethodResponse(xml)).toThrow(message);
+  });
+
+  it('refuses a text that XML cannot carry instead of sending a call the server cannot read', () => {
+    expect(() => encodeMethodCall('echo', ['a\u0001b'])).toThrow(/Invalid character/);
+    expect(encodeMethodCall('echo', [undefined, [undefined]])).toContain('<param><value/></param><param><value><array><data><value/></data></array></value></param>');
+  });
+});
