@@ -3,11 +3,16 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../ipc/registry';
 import { formatError, rawMessage, type ErrorResult, type MessageResult } from '../ipc/result';
 import type { Shell } from '../platform/shell';
+import type { CertificationJournalEntry } from '../../renderer/lib/records';
+import { clearJournalEntry, listJournal, readJournalEntry, saveJournalEntry } from './journal';
 import { backupDB, exportDB, forceResetDB } from './sqlite';
 
 export interface LocalDbChannels {
   'export-sqlite-db': { args: []; reply: MessageResult<{ filePath: string }> };
   'clear-sqlite-db': { args: []; reply: ErrorResult };
+  'list-certification-journal': { args: []; reply: ErrorResult<{ data: CertificationJournalEntry[] }> };
+  'save-certification-journal': { args: [entry: CertificationJournalEntry]; reply: ErrorResult };
+  'clear-certification-journal': { args: [invoiceId: number]; reply: ErrorResult };
 }
 
 export interface LocalDbDeps {
@@ -63,5 +68,30 @@ export function registerLocalDbChannels(registry: ChannelRegistry, { shell }: Lo
       // The documents folder itself could not be determined; the database is reset all the same.
     }
     return { ok: true };
+  });
+
+  registry.handle('list-certification-journal', () => {
+    try {
+      return { ok: true, data: listJournal() };
+    } catch (err) {
+      return { ok: false, error: formatError(err) };
+    }
+  });
+  registry.handle('save-certification-journal', (_ctx, entry) => {
+    try {
+      saveJournalEntry(readJournalEntry(entry));
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: formatError(err) };
+    }
+  });
+  registry.handle('clear-certification-journal', (_ctx, invoiceId) => {
+    try {
+      if (!Number.isSafeInteger(invoiceId)) throw new Error('Identifiant de facture invalide');
+      clearJournalEntry(invoiceId);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: formatError(err) };
+    }
   });
 }

@@ -26,6 +26,17 @@ CREATE TABLE IF NOT EXISTS sync_log (
   errors_json TEXT,
   status TEXT DEFAULT 'running'
 );
+CREATE TABLE IF NOT EXISTS certification_journal (
+  invoice_id INTEGER PRIMARY KEY,
+  reference TEXT NOT NULL DEFAULT '',
+  outcome TEXT NOT NULL,
+  requested_at TEXT NOT NULL,
+  reason TEXT,
+  token TEXT,
+  date_certif TEXT,
+  workstation_id INTEGER,
+  updated_at TEXT DEFAULT CURRENT_TIMESTAMP
+);
 `;
 
 /** Columns added to files created before they existed; each step fails harmlessly when present. */

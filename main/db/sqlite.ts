@@ -230,7 +230,7 @@ export function forceResetDB(userDataDir: string | null = folder): Database.Data
     }
   }
   const reopened = initDB(path.dirname(paths.db));
-  if (leftOver) reopened.exec('BEGIN; DELETE FROM facture; DELETE FROM sync_log; COMMIT;');
+  if (leftOver) reopened.exec('BEGIN; DELETE FROM facture; DELETE FROM sync_log; DELETE FROM certification_journal; COMMIT;');
   return reopened;
 }
 

@@ -13,7 +13,8 @@ const groupF = [
 const groupL = [
   'get-config', 'save-config', 'enable-encryption', 'export-encryption-key', 'is-encryption-enabled', 'change-encryption-key', 'reset-store',
   'export-config', 'import-config', 'select-import-file',
-  'fetch-records', 'get-record-status', 'update-record', 'delete-record', 'export-sqlite-db', 'clear-sqlite-db', 'factory-reset',
+  'fetch-records', 'get-record-status', 'update-record', 'delete-record', 'export-sqlite-db', 'clear-sqlite-db',
+  'list-certification-journal', 'save-certification-journal', 'clear-certification-journal', 'factory-reset',
   'test-erp-connection', 'sync-invoices', 'get-last-sync', 'get-available-connectors', 'get-connector', 'validate-mapping',
 ];
 

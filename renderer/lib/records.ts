@@ -102,3 +102,24 @@ export interface Workstation {
   /** Sent by the back office although the record does not declare it. */
   username?: string;
 }
+
+/**
+ * A certification this workstation keeps in its local journal until the invoice store holds it:
+ * a request whose outcome never came back (`unknown`: the FNE platform may have certified the
+ * invoice), or one the platform certified that could not be written to the store (`unrecorded`,
+ * with its verification link).
+ */
+export interface CertificationJournalEntry {
+  invoiceId: number;
+  /** The invoice's reference when the request was sent; an entry only applies to that invoice. */
+  reference: string;
+  outcome: 'unknown' | 'unrecorded';
+  /** When the request was sent, ISO 8601 in UTC. */
+  requestedAt: string;
+  /** What went wrong, as told to the operator. */
+  reason: string | null;
+  /** The certification to write again, for an `unrecorded` entry. */
+  token: string | null;
+  dateCertif: string | null;
+  workstationId: number | null;
+}
