@@ -2,10 +2,10 @@
  * The back-office web client: sign-in, access-code check, the firm's workstation accounts and the
  * certification registration. Every failure is an error whose message is the text to show.
  */
-import { bodyText, isRecord, jsonBody, jsonMessage, parseJson, refusalText } from './http';
+import { bodyText, fetchWithin, isRecord, jsonBody, jsonMessage, parseJson, refusalText, RequestTimeout } from './http';
 import { request } from './ipc';
 import type { User, Workstation } from './records';
-import { BACKOFFICE_URL_SETTING, backOfficeBaseUrl } from './settings';
+import { BACKOFFICE_URL_SETTING, backOfficeBaseUrl, certificationTimeoutMs } from './settings';
 import { getToken, storeToken, storeUser } from './session';
 
 /** The base URL without its trailing slashes, followed by the path (given a leading slash). */
@@ -110,15 +110,27 @@ export async function verifyConfigCode(code: string): Promise<boolean> {
   return Boolean(reply.ok) || reply.status === 'success' || Boolean(reply.valid);
 }
 
-/** Registers one certification with the back office, after the FNE platform accepted it. */
+/**
+ * Registers one certification with the back office, after the FNE platform accepted it. Waits
+ * no longer than a certification request does.
+ */
 export async function registerCertification(token: string | null): Promise<void> {
-  const res = await fetch(joinUrl(backOfficeBaseUrl(), '/customer-certification/faire-une'), {
-    method: 'POST',
-    headers: { ...ACCEPT_JSON, ...JSON_BODY, ...bearer(token) },
-    body: '{}',
-  });
-  if (!res.ok) {
-    throw new Error(refusalText(await bodyText(res), 'Enregistrement de la certification échoué', res.status));
+  const ms = certificationTimeoutMs();
+  let reply;
+  try {
+    reply = await fetchWithin(
+      joinUrl(backOfficeBaseUrl(), '/customer-certification/faire-une'),
+      { method: 'POST', headers: { ...ACCEPT_JSON, ...JSON_BODY, ...bearer(token) }, body: '{}' },
+      ms,
+    );
+  } catch (err) {
+    if (err instanceof RequestTimeout) {
+      throw new Error(`Enregistrement de la certification échoué : aucune réponse du back-office après ${ms / 1000} s`);
+    }
+    throw err;
+  }
+  if (!reply.res.ok) {
+    throw new Error(refusalText(reply.body ?? '', 'Enregistrement de la certification échoué', reply.res.status));
   }
 }
 

@@ -6,6 +6,7 @@ import { installBridge } from '../testing/bridge';
 import {
   buildCertificationRequest,
   invoiceProblem,
+  isUnknownOutcome,
   mapPaymentMethod,
   normalizePhone,
   refusedCertificationText,
@@ -78,6 +79,7 @@ beforeEach(() => {
   bo.requests.length = 0;
   bo.registrations = 0;
   fne.certified.length = 0;
+  fne.faults.length = 0;
   window.localStorage.setItem('auth_token', sessionToken);
   vi.stubEnv('VITE_BACKOFFICE_URL', bo.url);
   vi.stubEnv('VITE_FNE_URL', fne.signUrl);
@@ -266,9 +268,11 @@ describe('a certification is only reported when the platform gave a verification
     ['a JSON reply without token', { status: 200, body: { ok: true } }],
     ['an empty token', { status: 201, body: { token: '  ' } }],
     ['an HTML page', { status: 200, body: '<!doctype html><html><body>Tivoran</body></html>', contentType: 'text/html' }],
-  ])('%s fails and registers nothing', async (_case, reply) => {
+  ])('%s is an unknown outcome and registers nothing', async (_case, reply) => {
     fne.script('POST /ws/external/invoices/sign', reply);
-    await expect(sendForCertification(invoice())).rejects.toThrow(/Réponse de certification sans token \(20[01]\)/);
+    const err = await sendForCertification(invoice()).catch((e: unknown) => e);
+    expect(isUnknownOutcome(err)).toBe(true);
+    expect((err as Error).message).toMatch(/^Facture FAC-2026-031 : le portail FNE a accepté la demande \(20[01]\) sans renvoyer de lien de vérification\. La facture a peut-être été certifiée/);
     expect(bo.requests).toHaveLength(0);
   });
 
@@ -299,6 +303,74 @@ describe('a refused registration after the platform certified', () => {
     const result = await sendForCertification(invoice());
     expect(result.data.token).toContain('/verification/');
     expect(result.registrationError).toEqual(expect.any(String));
+  });
+});
+
+describe('refusals and unknown outcomes', () => {
+  const CHECK = 'La facture a peut-être été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.';
+
+  it.each([
+    ['a request that stalls past the limit', 'stall' as const, 'aucune réponse du portail FNE après 0.3 s'],
+    ['a connection closed once the request was read', 'close' as const, 'connexion au portail FNE interrompue'],
+    ['a gateway timeout', { status: 504, body: 'Gateway Timeout' }, "le portail FNE n'a pas répondu (erreur de passerelle 504)"],
+    ['a bad gateway', { status: 502, body: { message: 'Bad Gateway' } }, "le portail FNE n'a pas répondu (erreur de passerelle 502)"],
+  ])('%s is an unknown outcome naming the invoice, and registers nothing', async (_case, fault, reason) => {
+    vi.stubEnv('VITE_FNE_TIMEOUT', '0.3');
+    fne.faults.push(fault);
+    const err = await sendForCertification(invoice()).catch((e: unknown) => e);
+    expect(isUnknownOutcome(err)).toBe(true);
+    expect(err).toMatchObject({ reference: 'FAC-2026-031', reason, message: `Facture FAC-2026-031 : ${reason}. ${CHECK}` });
+    expect(fne.signRequests()).toHaveLength(1);
+    expect(bo.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['400', { status: 400, body: { message: 'Facture refusée', errors: { clientNcc: { format: 'NCC invalide' } } } }],
+    ['503', { status: 503, body: { message: 'Maintenance' } }],
+    ['500', { status: 500, body: '' }],
+  ])('a %s reply is a plain refusal', async (_case, fault) => {
+    fne.faults.push(fault);
+    const err = await sendForCertification(invoice()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(isUnknownOutcome(err)).toBe(false);
+  });
+
+  it('gives up a stalled request at the limit, not before', async () => {
+    vi.stubEnv('VITE_FNE_TIMEOUT', '0.4');
+    fne.faults.push('stall');
+    const started = performance.now();
+    await expect(sendForCertification(invoice())).rejects.toThrow('après 0.4 s');
+    const waited = performance.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(390);
+    expect(waited).toBeLessThan(3000);
+    // The peer saw the connection end when the client gave up.
+    await vi.waitFor(() => expect(fne.signRequests()[0]!.answeredAt).toBeDefined());
+  });
+
+  it('tells its caller just before sending and once accepted, before the registration', async () => {
+    const seen: string[] = [];
+    const result = await sendForCertification(invoice(), {
+      onSending: () => void seen.push(`sending, ${fne.signRequests().length} sent`),
+      onAccepted: (reply) => void seen.push(`accepted ${reply.token.includes('/verification/')}, ${bo.registrations} registered`),
+    });
+    expect(result.registrationError).toBeUndefined();
+    expect(seen).toEqual(['sending, 0 sent', 'accepted true, 0 registered']);
+  });
+
+  it('never tells of a send for an invoice that fails its checks or without endpoint', async () => {
+    const onSending = vi.fn();
+    await expect(sendForCertification(invoice({ items: [] }), { onSending })).rejects.toThrow('aucune ligne article valide');
+    vi.stubEnv('VITE_FNE_URL', '');
+    await expect(sendForCertification(invoice(), { onSending })).rejects.toThrow('VITE_FNE_URL non défini');
+    expect(onSending).not.toHaveBeenCalled();
+  });
+
+  it('keeps the link when the back-office registration stalls past the limit', async () => {
+    vi.stubEnv('VITE_FNE_TIMEOUT', '0.3');
+    bo.script('POST /customer-certification/faire-une', { status: 0, hang: true });
+    const result = await sendForCertification(invoice());
+    expect(result.data.token).toContain('/verification/');
+    expect(result.registrationError).toBe('Enregistrement de la certification échoué : aucune réponse du back-office après 0.3 s');
   });
 });
 

@@ -4,10 +4,10 @@
  */
 import { registerCertification } from './backoffice';
 import type { StoredConfig } from './erp-types';
-import { bodyText, isRecord, jsonMessage, parseJson } from './http';
+import { fetchWithin, isRecord, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
 import type { InvoiceItem, Item } from './records';
-import { FNE_URL_SETTING, fneEndpointUrl } from './settings';
+import { certificationTimeoutMs, FNE_URL_SETTING, fneEndpointUrl } from './settings';
 import { getToken } from './session';
 
 /** The FNE platform's reply; `token` is the certified invoice's verification link. */
@@ -23,9 +23,39 @@ export interface CertificationResult {
   registrationError?: string;
 }
 
+/** How a caller follows a certification request: just before it is sent, and once it is accepted. */
+export interface CertificationHooks {
+  /** The request is about to leave: from now on the platform may certify the invoice. */
+  onSending?(): Promise<void> | void;
+  /** The platform certified the invoice; called before the back-office registration. */
+  onAccepted?(reply: FneReply): Promise<void> | void;
+}
+
+const CHECK_ON_FNE = 'La facture a peut-être été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.';
+
+/**
+ * A certification request whose outcome is unknown: it may have reached the platform, which may
+ * have certified the invoice, but no answer says so either way. `reason` is the short cause.
+ */
+export class UnknownOutcomeError extends Error {
+  constructor(
+    readonly reference: string,
+    readonly reason: string,
+  ) {
+    super(`Facture ${reference} : ${reason}. ${CHECK_ON_FNE}`);
+  }
+}
+
+export function isUnknownOutcome(err: unknown): err is UnknownOutcomeError {
+  return err instanceof UnknownOutcomeError;
+}
+
+/** Gateway errors: the platform behind the gateway may have received the request. */
+const UNKNOWN_STATUSES: ReadonlySet<number> = new Set([502, 504]);
+
 type FneSettings = Pick<StoredConfig, 'apiKey' | 'pointOfSale' | 'establishment' | 'commercialMessage' | 'footer'>;
 
-function asText(value: unknown): string {
+export function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -154,13 +184,40 @@ async function fneSettings(): Promise<FneSettings> {
   }
 }
 
+/** The reference the messages name an invoice by: its `reference`, else its `id`. */
+export function shownReference(invoice: InvoiceItem): string {
+  return nonEmpty(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
+}
+
+async function postToFne(endpoint: string, apiKey: unknown, payload: unknown, reference: string): Promise<BoundedReply> {
+  const ms = certificationTimeoutMs();
+  try {
+    return await fetchWithin(
+      new URL(endpoint, window.location.href).toString(),
+      {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${asText(apiKey)}` },
+        body: JSON.stringify(payload),
+      },
+      ms,
+    );
+  } catch (err) {
+    if (err instanceof RequestTimeout) throw new UnknownOutcomeError(reference, `aucune réponse du portail FNE après ${ms / 1000} s`);
+    // The web view does not say whether the request left before its connection broke.
+    console.error('Requête de certification FNE interrompue', err);
+    throw new UnknownOutcomeError(reference, 'connexion au portail FNE interrompue');
+  }
+}
+
 /**
  * Certifies one invoice. Fails, with the text to show, when the invoice does not pass its checks
- * or the FNE platform refuses it. Once the platform has certified the invoice the result always
- * carries its reply; a failed registration with the back office is then reported beside it, so
- * that the certification is recorded and never made twice.
+ * or the FNE platform refuses it, and with an `UnknownOutcomeError` when the request may have
+ * been certified without an answer saying so (no reply in time, a broken connection, a gateway
+ * error, an accepted reply without verification link). Once the platform has certified the
+ * invoice the result always carries its reply; a failed registration with the back office is
+ * then reported beside it, so that the certification is recorded and never made twice.
  */
-export async function sendForCertification(invoice: InvoiceItem): Promise<CertificationResult> {
+export async function sendForCertification(invoice: InvoiceItem, hooks: CertificationHooks = {}): Promise<CertificationResult> {
   const sessionToken = getToken();
   const settings = await fneSettings();
   const problem = invoiceProblem(invoice);
@@ -171,23 +228,24 @@ export async function sendForCertification(invoice: InvoiceItem): Promise<Certif
   const endpoint = fneEndpointUrl();
   if (endpoint === '') throw new Error(`${FNE_URL_SETTING} non défini`);
 
-  const res = await fetch(new URL(endpoint, window.location.href).toString(), {
-    method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${asText(settings.apiKey)}`,
-    },
-    body: JSON.stringify(payload),
-  });
-  const text = await bodyText(res);
-  if (!res.ok) throw new Error(refusedCertificationText(text, res.status));
-  const parsed = parseJson(text);
+  const reference = shownReference(invoice);
+  await hooks.onSending?.();
+  const { res, body, timedOut } = await postToFne(endpoint, settings.apiKey, payload, reference);
+  if (UNKNOWN_STATUSES.has(res.status)) throw new UnknownOutcomeError(reference, `le portail FNE n'a pas répondu (erreur de passerelle ${res.status})`);
+  if (!res.ok) throw new Error(refusedCertificationText(body ?? '', res.status));
+  if (body === null) {
+    throw new UnknownOutcomeError(
+      reference,
+      timedOut ? `réponse du portail FNE interrompue après ${certificationTimeoutMs() / 1000} s` : 'réponse du portail FNE interrompue',
+    );
+  }
+  const parsed = parseJson(body);
   const reply = parsed.json && isRecord(parsed.value) ? parsed.value : {};
   if (typeof reply.token !== 'string' || reply.token.trim() === '') {
-    throw new Error(`Réponse de certification sans token (${res.status}) : la facture n'est pas certifiée`);
+    throw new UnknownOutcomeError(reference, `le portail FNE a accepté la demande (${res.status}) sans renvoyer de lien de vérification`);
   }
   const data = reply as FneReply;
+  await hooks.onAccepted?.(data);
 
   try {
     await registerCertification(sessionToken);

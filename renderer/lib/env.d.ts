@@ -4,6 +4,7 @@
 interface ImportMetaEnv {
   readonly VITE_BACKOFFICE_URL?: string;
   readonly VITE_FNE_URL?: string;
+  readonly VITE_FNE_TIMEOUT?: string;
   readonly VITE_MAKER_CITY?: string;
   readonly VITE_SUPPORT_PHONE_1?: string;
   readonly VITE_SUPPORT_PHONE_1_DIAL?: string;

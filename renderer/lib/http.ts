@@ -47,3 +47,48 @@ export async function jsonBody(res: Response): Promise<unknown> {
   const parsed = parseJson(await bodyText(res));
   return parsed.json ? parsed.value : null;
 }
+
+/** What a request bounded in time gave: the reply, and its body (null when it could not be read). */
+export interface BoundedReply {
+  res: Response;
+  body: string | null;
+  /** The time ran out while the body was being read. */
+  timedOut: boolean;
+}
+
+/** The time ran out before the reply came. */
+export class RequestTimeout extends Error {
+  constructor(readonly ms: number) {
+    super(`no reply within ${ms} ms`);
+  }
+}
+
+/**
+ * A request and the reading of its body, both within `ms` milliseconds. Rejects with
+ * `RequestTimeout` when no reply came in time, and with the web view's own error when the
+ * request could not be made or its connection broke before a reply.
+ */
+export async function fetchWithin(url: string, init: RequestInit, ms: number): Promise<BoundedReply> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: controller.signal });
+    } catch (err) {
+      if (timedOut) throw new RequestTimeout(ms);
+      throw err;
+    }
+    try {
+      return { res, body: await res.text(), timedOut: false };
+    } catch {
+      return { res, body: null, timedOut };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}

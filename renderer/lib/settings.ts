@@ -24,6 +24,18 @@ export function fneEndpointUrl(): string {
   return text(import.meta.env.VITE_FNE_URL).trim();
 }
 
+export const CERTIFICATION_TIMEOUT_SETTING = 'VITE_FNE_TIMEOUT';
+const DEFAULT_CERTIFICATION_TIMEOUT_S = 60;
+
+/**
+ * How long a certification request to the FNE platform, and its registration with the back
+ * office, may wait for a reply: the setting in seconds, 60 when it is not a positive number.
+ */
+export function certificationTimeoutMs(): number {
+  const seconds = Number(text(import.meta.env.VITE_FNE_TIMEOUT).trim());
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CERTIFICATION_TIMEOUT_S) * 1000;
+}
+
 /** The maker's city, shown by the identity block and the login screen. */
 export function makerCity(): string {
   return text(import.meta.env.VITE_MAKER_CITY).trim() || 'Abidjan';

@@ -1,15 +1,25 @@
 /**
  * A fake of the FNE platform's invoice-signing service on 127.0.0.1. It checks the bearer API key
  * and the request's required fields as the platform does, refuses with a `message` and an
- * `errors` map, and certifies with a verification link under `token`.
+ * `errors` map, and certifies with a verification link under `token`. The verification page
+ * links the certified PDF as an attachment. Faults queued in `faults` answer the next signing
+ * requests in turn (a stall, a connection closed once the request is read, any reply), and every
+ * request keeps when it was read and when its connection was done with, so tests can check the
+ * order and overlap of the requests.
  */
 import { randomUUID } from 'node:crypto';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { bearerOf, jsonOf, startWebPeer, type PeerReply, type RecordedRequest, type WebPeer, type WebPeerOptions } from './web-peer';
 
 export const FNE_SIGN_PATH = '/ws/external/invoices/sign';
 
+/** `stall`: never answers; `close`: closes the connection once the request is read; else a reply. */
+export type FneFault = 'stall' | 'close' | { status: number; body?: string | object };
+
 export interface FneOptions extends WebPeerOptions {
   apiKey?: string;
+  /** Milliseconds each signing request waits before it is answered. */
+  latencyMs?: number;
 }
 
 export interface FneServer extends WebPeer {
@@ -18,6 +28,13 @@ export interface FneServer extends WebPeer {
   apiKey: string;
   /** The requests it certified, as JSON. */
   certified: Array<Record<string, unknown>>;
+  /** Answers the next signing requests, one fault each, before any normal answer. */
+  faults: FneFault[];
+  latencyMs: number;
+  /** The signing requests received, in order. */
+  signRequests(): RecordedRequest[];
+  /** The PDF the verification pages offer. */
+  pdf: Buffer;
 }
 
 const REQUIRED = ['invoiceType', 'paymentMethod', 'template', 'clientCompanyName', 'pointOfSale', 'establishment'];
@@ -34,16 +51,37 @@ function fieldErrors(body: Record<string, unknown>): Record<string, Record<strin
   return errors;
 }
 
+async function certifiedPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([420, 300]);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  page.drawText('Facture certifiée - FNE', { x: 40, y: 240, size: 20, font });
+  page.drawText('Document de vérification (plateforme de test)', { x: 40, y: 200, size: 12, font });
+  return Buffer.from(await doc.save());
+}
+
+function verificationPage(id: string): string {
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Facture certifiée</title>
+<style>body{font-family:sans-serif;margin:32px;color:#1f2937}a{color:#0b5cad}</style></head>
+<body><h1>Facture certifiée</h1><p>Vérification ${id}</p>
+<p><a id="pdf" href="/verification/${id}/facture.pdf">Télécharger la facture certifiée (PDF)</a></p></body></html>`;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export async function startFneServer(options: FneOptions = {}): Promise<FneServer> {
   const apiKey = options.apiKey ?? 'fne-test-key';
   const certified: Array<Record<string, unknown>> = [];
+  const pdf = await certifiedPdf();
   let url = '';
 
-  const handler = (req: RecordedRequest): PeerReply => {
-    if (req.method === 'GET' && req.path.startsWith('/verification/')) {
-      return { status: 200, text: '<!doctype html><title>Facture certifiée</title><h1>Facture certifiée</h1>', contentType: 'text/html' };
-    }
-    if (req.method !== 'POST' || req.path !== FNE_SIGN_PATH) return { status: 404, json: { message: 'Not Found' } };
+  const faultReply = (fault: FneFault): PeerReply => {
+    if (fault === 'stall') return { status: 0, hang: true };
+    if (fault === 'close') return { status: 0, drop: true };
+    return typeof fault.body === 'object' ? { status: fault.status, json: fault.body } : { status: fault.status, text: fault.body ?? '' };
+  };
+
+  const sign = (req: RecordedRequest): PeerReply => {
     if (bearerOf(req) !== apiKey) return { status: 401, json: { message: 'Clé API invalide' } };
     const parsed = jsonOf(req);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -57,7 +95,30 @@ export async function startFneServer(options: FneOptions = {}): Promise<FneServe
     return { status: 200, json: { token: `${url}/verification/${id}`, reference: `FNE-${certified.length}`, ncc: body.clientNcc } };
   };
 
+  const handler = async (req: RecordedRequest): Promise<PeerReply> => {
+    if (req.method === 'GET' && req.path.startsWith('/verification/')) {
+      const [, , id, file] = req.path.split('/');
+      if (file === 'facture.pdf') {
+        return { status: 200, bytes: pdf, contentType: 'application/pdf', headers: { 'Content-Disposition': `attachment; filename="facture-${id}.pdf"` } };
+      }
+      return { status: 200, text: verificationPage(id ?? ''), contentType: 'text/html; charset=utf-8' };
+    }
+    if (req.method !== 'POST' || req.path !== FNE_SIGN_PATH) return { status: 404, json: { message: 'Not Found' } };
+    const fault = server.faults.shift();
+    if (server.latencyMs > 0) await sleep(server.latencyMs);
+    return fault === undefined ? sign(req) : faultReply(fault);
+  };
+
   const peer = await startWebPeer(handler, options);
   url = peer.url;
-  return Object.assign(peer, { signUrl: peer.url + FNE_SIGN_PATH, apiKey, certified });
+  const server: FneServer = Object.assign(peer, {
+    signUrl: peer.url + FNE_SIGN_PATH,
+    apiKey,
+    certified,
+    faults: [] as FneFault[],
+    latencyMs: options.latencyMs ?? 0,
+    signRequests: () => peer.requests.filter((r) => r.method === 'POST' && r.path === FNE_SIGN_PATH),
+    pdf,
+  });
+  return server;
 }

@@ -12,10 +12,15 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
   /** The body as received, the empty text when there was none. */
   body: string;
+  /** When its body had been read, and when its connection was done with (`performance.now()`). */
+  receivedAt: number;
+  answeredAt?: number;
 }
 
 export interface ScriptedReply {
   status: number;
+  /** Never answer (see `PeerReply`). */
+  hang?: boolean;
   /** Sent as it stands; an object is sent as JSON. */
   body?: string | object;
   contentType?: string;
@@ -23,6 +28,13 @@ export interface ScriptedReply {
 
 export interface PeerReply {
   status: number;
+  /** Never answer: the connection stays open until the client gives up or the peer closes. */
+  hang?: boolean;
+  /** Close the connection without any answer, the request having been read. */
+  drop?: boolean;
+  /** Bytes sent as they stand. */
+  bytes?: Buffer;
+  headers?: Record<string, string>;
   json?: unknown;
   text?: string;
   contentType?: string;
@@ -90,13 +102,25 @@ export async function startWebPeer(handler: PeerHandler, options: WebPeerOptions
         return;
       }
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      const recorded: RecordedRequest = { method, path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const recorded: RecordedRequest = {
+        method,
+        path,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+        receivedAt: performance.now(),
+      };
       requests.push(recorded);
+      res.on('close', () => (recorded.answeredAt = performance.now()));
       const scripted = scripts.get(`${method} ${path}`);
       const send = (reply: PeerReply): void => {
-        const headers: Record<string, string> = { ...cors };
-        let body = '';
-        if (reply.json !== undefined) {
+        if (reply.hang) return;
+        if (reply.drop) return void req.socket.destroy();
+        const headers: Record<string, string> = { ...cors, ...reply.headers };
+        let body: string | Buffer = '';
+        if (reply.bytes !== undefined) {
+          body = reply.bytes;
+          headers['Content-Type'] ??= reply.contentType ?? 'application/octet-stream';
+        } else if (reply.json !== undefined) {
           body = JSON.stringify(reply.json);
           headers['Content-Type'] = reply.contentType ?? 'application/json; charset=utf-8';
         } else if (reply.text !== undefined) {
@@ -106,6 +130,7 @@ export async function startWebPeer(handler: PeerHandler, options: WebPeerOptions
         res.writeHead(reply.status, headers);
         res.end(body);
       };
+      if (scripted?.hang) return;
       if (scripted) {
         const body = scripted.body;
         send(
