@@ -13,8 +13,11 @@ import { bearerOf, jsonOf, startWebPeer, type PeerReply, type RecordedRequest, t
 
 export const FNE_SIGN_PATH = '/ws/external/invoices/sign';
 
-/** `stall`: never answers; `close`: closes the connection once the request is read; else a reply. */
-export type FneFault = 'stall' | 'close' | { status: number; body?: string | object };
+/**
+ * `ok`: answered normally; `stall`: never answered; `close`: the connection closed once the
+ * request is read; else that reply.
+ */
+export type FneFault = 'ok' | 'stall' | 'close' | { status: number; body?: string | object };
 
 export interface FneOptions extends WebPeerOptions {
   apiKey?: string;
@@ -75,7 +78,7 @@ export async function startFneServer(options: FneOptions = {}): Promise<FneServe
   const pdf = await certifiedPdf();
   let url = '';
 
-  const faultReply = (fault: FneFault): PeerReply => {
+  const faultReply = (fault: Exclude<FneFault, 'ok'>): PeerReply => {
     if (fault === 'stall') return { status: 0, hang: true };
     if (fault === 'close') return { status: 0, drop: true };
     return typeof fault.body === 'object' ? { status: fault.status, json: fault.body } : { status: fault.status, text: fault.body ?? '' };
@@ -106,7 +109,7 @@ export async function startFneServer(options: FneOptions = {}): Promise<FneServe
     if (req.method !== 'POST' || req.path !== FNE_SIGN_PATH) return { status: 404, json: { message: 'Not Found' } };
     const fault = server.faults.shift();
     if (server.latencyMs > 0) await sleep(server.latencyMs);
-    return fault === undefined ? sign(req) : faultReply(fault);
+    return fault === undefined || fault === 'ok' ? sign(req) : faultReply(fault);
   };
 
   const peer = await startWebPeer(handler, options);
