@@ -8,6 +8,7 @@ import * as sqlite from '../db/sqlite';
 import { createChannelRegistry } from '../ipc/registry';
 import { withSharedTable } from '../shared-table/connection';
 import { dropDatabase, memoryConnectors, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../shared-table/test-support';
+import { storeShared } from '../sync/store';
 import { registerRecordChannels } from './channels';
 
 interface Seed {
@@ -220,14 +221,32 @@ describe('record channels: date of entry on the shared PostgreSQL table', () => 
       }
     });
     const reply = (await h.invoke('fetch-records')) as { ok: true; data: Array<Record<string, unknown>> };
-    // A timestamp without time zone is read as this machine's local time.
-    const local = (text: string) => {
-      const [date, time] = text.split(' ');
-      const [y, mo, d] = date.split('-').map(Number);
-      const [hh, mi, ss] = time.split(':').map(Number);
-      return new Date(y, mo - 1, d, hh, mi, Math.floor(ss), Math.round((ss % 1) * 1000)).toISOString();
-    };
-    expect(reply.data.map((row) => [row.id, row.addedToDbDate])).toEqual(times.map((time, index) => [index + 1, local(time)]).reverse());
+    // A timestamp without time zone holds UTC.
+    const utc = (text: string) => new Date(`${text.replace(' ', 'T')}Z`).toISOString();
+    expect(reply.data.map((row) => [row.id, row.addedToDbDate])).toEqual(times.map((time, index) => [index + 1, utc(time)]).reverse());
+  });
+
+  it('shows one instant for an entry, whatever the zones of the server session that wrote it and of the workstation', async () => {
+    const h = await pgHarness();
+    // Sessions of this database run 14 hours ahead of UTC; this workstation runs 5 hours behind.
+    await withAdmin(h.database, (c) => c.query(`ALTER DATABASE "${h.database}" SET timezone TO 'Pacific/Kiritimati'`));
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Lima';
+    try {
+      const before = Date.now();
+      const store = { kind: 'postgres' as const, config: h.fixture.config, connector: h.fixture.connector };
+      await storeShared(store, [{ entry: { id: 1, reference: 'F1', invoice: { id: 1, reference: 'F1', items: [] } as never }, recordId: 1 }]);
+      await storeShared(store, [{ entry: { id: 2, reference: 'F2', invoice: { id: 2, reference: 'F2', items: [] } as never }, recordId: 2 }, { entry: { id: 3, reference: 'F3', invoice: { id: 3, reference: 'F3', items: [] } as never }, recordId: 3 }]);
+      const reply = (await h.invoke('fetch-records')) as { ok: true; data: Array<{ addedToDbDate: string }> };
+      for (const row of reply.data) {
+        const at = Date.parse(row.addedToDbDate);
+        expect(at).toBeGreaterThanOrEqual(before - 5000);
+        expect(at).toBeLessThanOrEqual(Date.now() + 5000);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 
@@ -350,7 +369,7 @@ describe('record channels on SQL Server', () => {
     const fields = { workstation_id: '31', token: null, date_certif: '2026-01-01 00:00:00', certified: 1, file_path: 'C:\\f.pdf' };
     expect(await registry.invoke('update-record', [{ id: '77', fields }])).toEqual({ ok: true });
     const [update] = db.sent(/^UPDATE facture/);
-    expect(update.text).toBe('UPDATE facture SET etat_certif = @etat_certif, date_certif = @date_certif, token = @token, file_path = @file_path, workstation_id = @workstation_id, updated_at = GETDATE() WHERE id = @id');
+    expect(update.text).toBe('UPDATE facture SET etat_certif = @etat_certif, date_certif = @date_certif, token = @token, file_path = @file_path, workstation_id = @workstation_id, updated_at = GETUTCDATE() WHERE id = @id');
     expect(update.paramList.map((p) => [p.name, p.type, p.value])).toEqual([
       ['id', 'Int', 77],
       ['etat_certif', 'Int', 1],

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerSharedTableChannels } from './channels';
@@ -26,7 +26,7 @@ describe('SQL Server provisioning', () => {
     await ensureExternalDbProvisioned(config, connectors);
 
     expect(db.configs).toEqual([
-      expect.objectContaining({ server: 'sage-srv', database: 'master', user: 'sa', password: 'secret', options: { trustServerCertificate: true } }),
+      expect.objectContaining({ server: 'sage-srv', database: 'master', user: 'sa', password: 'secret', options: { trustServerCertificate: true, useUTC: true } }),
       expect.objectContaining({ server: 'sage-srv', database: 'FNE_CENTRAL' }),
     ]);
     expect(db.configs[0]).not.toHaveProperty('port');
@@ -100,8 +100,9 @@ describe('SQL Server shared-table statements', () => {
       ['invoice_json', 'NVarChar', '{"id":42}'],
     ]);
     expect(write.text).toMatch(/IF NOT EXISTS \(SELECT 1 FROM facture WHERE id = @id\)/);
-    expect(write.text).toMatch(/VALUES \(@id, @reference, @invoice_json, 0, NULL, NULL, NULL, GETDATE\(\), GETDATE\(\)\)/);
-    expect(write.text).toMatch(/ELSE\s+UPDATE facture SET reference = @reference, invoice_json = @invoice_json, updated_at = GETDATE\(\) WHERE id = @id/);
+    // Entry times in UTC, as the driver reads them back.
+    expect(write.text).toMatch(/VALUES \(@id, @reference, @invoice_json, 0, NULL, NULL, NULL, GETUTCDATE\(\), GETUTCDATE\(\)\)/);
+    expect(write.text).toMatch(/ELSE\s+UPDATE facture SET reference = @reference, invoice_json = @invoice_json, updated_at = GETUTCDATE\(\) WHERE id = @id/);
     expect(db.pools.every((p) => p.closed)).toBe(true);
   });
 
@@ -113,6 +114,19 @@ describe('SQL Server shared-table statements', () => {
     expect(lookups.map((s) => s.paramList.length)).toEqual([1000, 1000, 500]);
     expect(lookups[0].paramList.every((p) => p.type === 'Int')).toBe(true);
     expect([...stored]).toEqual([[1, 'F1']]);
+  });
+
+  it('reports a pooled connection that breaks later instead of ending the back end', async () => {
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+    try {
+      await withSharedTable(fixture().store, async () => {
+        expect(() => db.emitPoolError(mssqlError({ code: 'ECONNRESET', message: 'Connection lost' }))).not.toThrow();
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors).toEqual([['Shared invoice table connection error:', expect.objectContaining({ message: 'Connection lost' })]]);
   });
 
   it('closes the connection when a statement fails', async () => {

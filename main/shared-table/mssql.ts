@@ -44,11 +44,15 @@ export async function connectMssql(values: MssqlValues, database = values.databa
     user: values.user,
     password: values.password,
     // The ERP clients accept the same server's certificate as presented.
-    options: { trustServerCertificate: true },
+    // DATETIME values are read as UTC, the form the statements below write them in.
+    options: { trustServerCertificate: true, useUTC: true },
     connectionTimeout: timeout,
     requestTimeout: timeout,
   };
   const pool = new sql.ConnectionPool(options);
+  // Without a listener, a pooled connection that breaks later would end the back end; the next
+  // statement reports the failure to its request instead.
+  pool.on('error', (err: unknown) => console.error('Shared invoice table connection error:', err));
   try {
     return await pool.connect();
   } catch (err) {
@@ -161,7 +165,7 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
         request.input(column, type, assignments[column]);
       }
       const sets = columns.map((column) => `${column} = @${column}`);
-      await request.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = GETDATE() WHERE id = @id`);
+      await request.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = GETUTCDATE() WHERE id = @id`);
     },
     async remove(id) {
       await pool.request().input('id', sql.Int, id).query('DELETE FROM facture WHERE id = @id');
@@ -192,9 +196,9 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
         .query(
           `IF NOT EXISTS (SELECT 1 FROM facture WHERE id = @id)
              INSERT INTO facture (id, reference, invoice_json, etat_certif, date_certif, token, file_path, created_at, updated_at)
-             VALUES (@id, @reference, @invoice_json, 0, NULL, NULL, NULL, GETDATE(), GETDATE())
+             VALUES (@id, @reference, @invoice_json, 0, NULL, NULL, NULL, GETUTCDATE(), GETUTCDATE())
            ELSE
-             UPDATE facture SET reference = @reference, invoice_json = @invoice_json, updated_at = GETDATE() WHERE id = @id`,
+             UPDATE facture SET reference = @reference, invoice_json = @invoice_json, updated_at = GETUTCDATE() WHERE id = @id`,
         );
     },
     close: () => closePool(pool),

@@ -157,22 +157,25 @@ export async function provisionPostgres(creds: PostgresCreds): Promise<void> {
   }
 }
 
-// Timestamps without and with time zone.
-const TIMESTAMP_TYPES = new Set([1114, 1184]);
+const TIMESTAMP = 1114;
+const TIMESTAMPTZ = 1184;
 
 /**
- * Type parsers for the listing: a timestamp becomes the ISO text of the date the driver reads
- * from it, worked out once per distinct text. Rows written by one statement share their entry
- * time, and the driver's date parsing is otherwise the costliest step of a long listing.
+ * Type parsers for the listing: a timestamp becomes the ISO text of its instant, worked out once
+ * per distinct text. A timestamp without zone holds UTC (see `UTC_NOW`). Rows written by one
+ * statement share their entry time, and the driver's date parsing is otherwise the costliest step
+ * of a long listing.
  */
 function listingTypes(pg: PgLibrary): CustomTypesConfig {
   const getTypeParser = (oid: number, format?: string) => {
     const parse = pg.types.getTypeParser(oid, format as 'text') as (text: string) => unknown;
-    if (!TIMESTAMP_TYPES.has(oid) || (format !== undefined && format !== 'text')) return parse;
+    if ((oid !== TIMESTAMP && oid !== TIMESTAMPTZ) || (format !== undefined && format !== 'text')) return parse;
+    const parseWithZone = pg.types.getTypeParser(TIMESTAMPTZ, 'text') as (text: string) => unknown;
     const seen = new Map<string, unknown>();
     return (text: string) => {
       if (seen.has(text)) return seen.get(text);
-      const value = parse(text);
+      // "infinity" and its kin have no zone to add.
+      const value = oid === TIMESTAMP && /^\d/.test(text) ? parseWithZone(`${text}+00`) : parse(text);
       // A date out of range is left as the driver gives it, for the row to report as before.
       const iso = value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : value;
       seen.set(text, iso);
@@ -182,7 +185,13 @@ function listingTypes(pg: PgLibrary): CustomTypesConfig {
   return { getTypeParser: getTypeParser as CustomTypesConfig['getTypeParser'] };
 }
 
-const UPSERT_TAIL = `ON CONFLICT (id) DO UPDATE SET reference = EXCLUDED.reference, invoice_json = EXCLUDED.invoice_json, updated_at = NOW()`;
+/**
+ * The server's clock as UTC, for the table's timestamps without zone: every workstation then
+ * reads the same instant, whatever the zone of the server session that wrote it.
+ */
+const UTC_NOW = `(NOW() AT TIME ZONE 'UTC')`;
+
+const UPSERT_TAIL = `ON CONFLICT (id) DO UPDATE SET reference = EXCLUDED.reference, invoice_json = EXCLUDED.invoice_json, updated_at = ${UTC_NOW}`;
 
 export function postgresTable(client: PgClient): SharedTable {
   return {
@@ -201,7 +210,7 @@ export function postgresTable(client: PgClient): SharedTable {
       const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
       if (columns.length === 0) return;
       const sets = columns.map((column, index) => `${column} = $${index + 2}`);
-      await client.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = NOW() WHERE id = $1`, [
+      await client.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = ${UTC_NOW} WHERE id = $1`, [
         id,
         ...columns.map((column) => assignments[column]),
       ]);
@@ -233,7 +242,7 @@ export function postgresTable(client: PgClient): SharedTable {
     },
     async upsert(write: SharedWrite) {
       await client.query(
-        `INSERT INTO facture (id, reference, invoice_json, created_at, updated_at) VALUES ($1, $2, $3, NOW(), NOW()) ${UPSERT_TAIL}`,
+        `INSERT INTO facture (id, reference, invoice_json, created_at, updated_at) VALUES ($1, $2, $3, ${UTC_NOW}, ${UTC_NOW}) ${UPSERT_TAIL}`,
         [write.id, write.reference, write.json],
       );
     },
@@ -241,7 +250,7 @@ export function postgresTable(client: PgClient): SharedTable {
       if (writes.length === 0) return;
       await client.query(
         `INSERT INTO facture (id, reference, invoice_json, created_at, updated_at)
-         SELECT u.id, u.reference, u.invoice_json, NOW(), NOW() FROM unnest($1::int[], $2::text[], $3::text[]) AS u(id, reference, invoice_json)
+         SELECT u.id, u.reference, u.invoice_json, ${UTC_NOW}, ${UTC_NOW} FROM unnest($1::int[], $2::text[], $3::text[]) AS u(id, reference, invoice_json)
          ${UPSERT_TAIL}`,
         [writes.map((w) => w.id), writes.map((w) => w.reference), writes.map((w) => w.json)],
       );
