@@ -50,7 +50,14 @@ beforeEach(async () => {
   setWindowWidth(1200);
   token = await sessionFor(DEMO_ACCOUNT.username, DEMO_ACCOUNT.password);
   window.localStorage.setItem('auth_token', token);
-  bridge = installBridge({ 'get-config': () => complete, 'get-connector': () => ({ ok: true, data: odoo }) });
+  bridge = installBridge({
+    'get-config': () => complete,
+    'get-connector': () => ({ ok: true, data: odoo }),
+    // The invoice screen at / loads its rows through these.
+    'get-available-connectors': () => ({ ok: true, data: [odoo] }),
+    'sync-invoices': () => ({ ok: true }),
+    'fetch-records': () => ({ ok: true, data: [] }),
+  });
   bo.requests.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -65,7 +72,10 @@ describe('the session context', () => {
     renderApp('/');
     expect(await screen.findByText('Kouassi Awa')).toBeInTheDocument();
     expect(screen.getByText(DEMO_ACCOUNT.username)).toBeInTheDocument();
-    expect(bridge.calls.map((c) => [c.channel, ...c.args])).toEqual([['get-config'], ['get-connector', 'odoo-16-default']]);
+    const of = (channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => [c.channel, ...c.args]);
+    expect(of('get-connector')).toEqual([['get-connector', 'odoo-16-default']]);
+    // One read for the frame, one for the invoice screen's own load.
+    await waitFor(() => expect(of('get-config')).toHaveLength(2));
     const me = bo.requests.find((r) => r.path === '/customer-auth/me')!;
     expect(me.headers.authorization).toBe(`Bearer ${token}`);
     expect(JSON.parse(window.localStorage.getItem('auth_user')!).username).toBe(DEMO_ACCOUNT.username);
@@ -102,6 +112,8 @@ describe('the session context', () => {
     renderApp('/');
     await screen.findByText('Kouassi Awa');
     await waitFor(() => expect(profileReads()).toBe(1));
+    await waitFor(() => expect(bridge.calls.filter((c) => c.channel === 'fetch-records')).toHaveLength(1));
+    const configReads = bridge.calls.filter((c) => c.channel === 'get-config').length;
     const panel = nav();
     const user = userEvent.setup();
     await user.click(within(panel).getByText('Configurations'));
@@ -109,7 +121,7 @@ describe('the session context', () => {
     await user.click(within(nav()).getByText('Configurations'));
     await waitFor(() => expect(profileReads()).toBe(3));
     expect(nav()).toBe(panel);
-    expect(bridge.calls.filter((c) => c.channel === 'get-config')).toHaveLength(1);
+    expect(bridge.calls.filter((c) => c.channel === 'get-config')).toHaveLength(configReads);
   });
 
   it('fails outside a provider', () => {

@@ -1,7 +1,7 @@
 import '../testing/setup';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../testing/bridge';
-import { fetchInvoices, syncInvoices, updateInvoiceRecord } from './invoices';
+import { fetchInvoices, listInvoices, syncInvoices, updateInvoiceRecord } from './invoices';
 
 const rows = [{ id: 2, reference: 'B', items: [] }, { id: 1, reference: 'A', items: [] }];
 const reject = (message?: string) => () => Promise.reject(message === undefined ? {} : new Error(message));
@@ -56,5 +56,18 @@ describe('syncInvoices', () => {
   ])('gives %s', async (_case, handler, expected) => {
     installBridge({ 'sync-invoices': handler });
     await expect(syncInvoices()).resolves.toEqual(expected);
+  });
+});
+
+describe('listInvoices', () => {
+  it.each([
+    ['the rows of an accepted reply', () => ({ ok: true, data: rows }), { ok: true, rows }],
+    ['the store’s failure text', () => ({ ok: false, error: 'SQLITE_BUSY' }), { ok: false, error: 'SQLITE_BUSY' }],
+    ['a failure for a reply without a list', () => ({ ok: true, data: null }), { ok: false, error: 'Réponse inattendue du magasin de factures' }],
+    ['the request’s failure message', reject('No handler'), { ok: false, error: 'No handler' }],
+    ['a fixed text for a failure without message', reject(), { ok: false, error: 'Échec IPC lors de la lecture des factures' }],
+  ])('gives %s', async (_case, handler, expected) => {
+    installBridge({ 'fetch-records': handler });
+    await expect(listInvoices()).resolves.toEqual(expected);
   });
 });

@@ -7,17 +7,27 @@ import type { InvoiceRow } from './records';
 
 export type SyncResult = { ok: true } | { ok: false; error: string };
 
-/** The stored invoice rows, newest first; an empty list when they cannot be read. */
-export async function fetchInvoices(): Promise<InvoiceRow[]> {
+export type ListResult = { ok: true; rows: InvoiceRow[] } | { ok: false; error: string };
+
+/** The stored invoice rows, newest first, or why they could not be read. */
+export async function listInvoices(): Promise<ListResult> {
   try {
     const reply = await request('fetch-records');
-    if (reply && reply.ok === true && Array.isArray(reply.data)) return reply.data;
+    if (reply && reply.ok === true && Array.isArray(reply.data)) return { ok: true, rows: reply.data };
     console.error('fetch-records error', reply);
-    return [];
+    const error = reply && reply.ok === false && typeof reply.error === 'string' && reply.error !== '' ? reply.error : null;
+    return { ok: false, error: error ?? 'Réponse inattendue du magasin de factures' };
   } catch (err) {
     console.error('Failed to fetch via IPC', err);
-    return [];
+    const message = (err as { message?: unknown } | null)?.message;
+    return { ok: false, error: typeof message === 'string' && message !== '' ? message : 'Échec IPC lors de la lecture des factures' };
   }
+}
+
+/** The stored invoice rows, newest first; an empty list when they cannot be read. */
+export async function fetchInvoices(): Promise<InvoiceRow[]> {
+  const listed = await listInvoices();
+  return listed.ok ? listed.rows : [];
 }
 
 /** Writes the given columns of one invoice; true when the back end confirms. */

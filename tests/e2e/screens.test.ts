@@ -24,6 +24,9 @@ const REPLIES: ChannelReplies = {
   'set-device-uid': { ok: true },
   'get-config': CONFIG,
   'get-connector': { ok: true, data: CONNECTOR },
+  'get-available-connectors': { ok: true, data: [CONNECTOR] },
+  'sync-invoices': { ok: true },
+  'fetch-records': { ok: true, data: [] },
 };
 
 let bo: BackOfficeServer;

@@ -1,0 +1,101 @@
+/** The invoice screen's filters, ordering and totals over the stored invoice rows. */
+import { calculateTotal } from './amounts';
+import { periodBounds, withinBounds } from './dates';
+import type { InvoiceRow } from './records';
+import { readTimestamp } from './timestamps';
+
+/** The row's own date fields, in the order the first non-empty one is taken. */
+const DATE_FIELDS = ['addedToDbDate', 'date', 'invoice_date', 'date_invoice', 'create_date', 'created_at', 'transfer_date'] as const;
+
+/** When the row entered the store (or its earliest known date); null when none reads as a date. */
+export function rowDate(row: InvoiceRow): Date | null {
+  for (const field of DATE_FIELDS) {
+    const value = row[field];
+    if (value !== null && value !== undefined && value !== '') return readTimestamp(value);
+  }
+  return null;
+}
+
+export interface InvoiceFilters {
+  searchQuery: string;
+  filterStatus: string;
+  filterInvoiceType: string;
+  startDate: string;
+  endDate: string;
+}
+
+/** What the filters read of each row, worked out once per listing rather than per keystroke. */
+export interface IndexedRow {
+  row: InvoiceRow;
+  reference: string;
+  client: string;
+  time: number | null;
+}
+
+export function indexRows(rows: readonly InvoiceRow[]): IndexedRow[] {
+  return rows.map((row) => ({
+    row,
+    reference: String(row.reference ?? '').toLowerCase(),
+    client: String(row.clientCompanyName ?? '').toLowerCase(),
+    time: rowDate(row)?.getTime() ?? null,
+  }));
+}
+
+/** The rows that pass all four filters: not certified first, then certified, each in listing order. */
+export function filterInvoices(index: readonly IndexedRow[], filters: InvoiceFilters): InvoiceRow[] {
+  const query = filters.searchQuery.toLowerCase();
+  const periodSet = filters.startDate !== '' || filters.endDate !== '';
+  const bounds = periodBounds(filters.startDate, filters.endDate);
+  const open: InvoiceRow[] = [];
+  const certified: InvoiceRow[] = [];
+  for (const entry of index) {
+    const { row } = entry;
+    if (query !== '' && !entry.reference.includes(query) && !entry.client.includes(query)) continue;
+    if (filters.filterStatus !== '' && row.certifiedState !== filters.filterStatus) continue;
+    if (filters.filterInvoiceType !== '' && String(row.invoiceType ?? '') !== filters.filterInvoiceType) continue;
+    if (periodSet && (entry.time === null || !withinBounds(new Date(entry.time), bounds))) continue;
+    (row.certifiedState === 'certified' ? certified : open).push(row);
+  }
+  return open.concat(certified);
+}
+
+/** The distinct non-empty invoice types, in the order first met. */
+export function uniqueInvoiceTypes(rows: readonly InvoiceRow[]): string[] {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const type = row.invoiceType === null || row.invoiceType === undefined ? '' : String(row.invoiceType);
+    if (type !== '') seen.add(type);
+  }
+  return [...seen];
+}
+
+export interface InvoiceTotals {
+  total: number;
+  certified: number;
+  notCertified: number;
+  countVente: number;
+  countAchat: number;
+  amountVente: number;
+  amountAchat: number;
+}
+
+const typeOf = (row: InvoiceRow) => String(row.invoiceType ?? '').toLowerCase();
+
+/** Counts and certified amounts over every row, the type compared lower-cased. */
+export function invoiceTotals(rows: readonly InvoiceRow[]): InvoiceTotals {
+  const t: InvoiceTotals = { total: rows.length, certified: 0, notCertified: 0, countVente: 0, countAchat: 0, amountVente: 0, amountAchat: 0 };
+  for (const row of rows) {
+    const type = typeOf(row);
+    const certified = row.certifiedState === 'certified';
+    if (certified) t.certified += 1;
+    if (type === 'sale') {
+      t.countVente += 1;
+      if (certified) t.amountVente += calculateTotal(row);
+    } else if (type === 'purchase') {
+      t.countAchat += 1;
+      if (certified) t.amountAchat += calculateTotal(row);
+    }
+  }
+  t.notCertified = t.total - t.certified;
+  return t;
+}
