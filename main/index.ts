@@ -17,6 +17,7 @@ import { ensureDownloadFolder } from './downloads/channels';
 import { registerGroupF, registerGroupL } from './startup/groups';
 import { runMode } from './startup/mode';
 import { createServices } from './startup/services';
+import { STARTUP_ERROR_TITLE, startupErrorLine } from './startup/startup-error';
 import { runStartupTask } from './startup/startup-task';
 
 /**
@@ -119,8 +120,9 @@ async function main(): Promise<void> {
     },
   });
   task.catch(async (err: unknown) => {
+    // The details (the driver's call log, the browser's command line) go to the log only.
     shell.log.error('Start-up failed', err);
-    shell.showErrorBox('Erreur de démarrage', err instanceof Error ? err.message : String(err));
+    shell.showErrorBox(STARTUP_ERROR_TITLE, startupErrorLine(err));
     await shell.errorBoxesDismissed();
     await quit(1);
   });

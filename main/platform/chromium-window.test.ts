@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, loadError, loadFailureFrom } from './chromium-window';
+import { browserArgs, FIRST_DOCUMENT, loadError, loadFailureFrom } from './chromium-window';
 
 describe('browserArgs', () => {
   const base = { width: 1200, height: 800 };
 
-  it('opens an app window at the given place with the browser’s own network traffic off', () => {
-    expect(browserArgs({ ...base, x: 360, y: 140 }, { headless: false })).toEqual([
-      '--app=about:blank',
+  it('starts an app window on a first document of ours, in French, with none of the driver’s own switches', () => {
+    const args = browserArgs({ ...base, x: 360, y: 140 }, { headless: false, profileDir: '/p', sandbox: true });
+    expect(args).toEqual([
+      '--user-data-dir=/p',
+      '--remote-debugging-pipe',
+      `--app=${FIRST_DOCUMENT}`,
       '--window-size=1200,800',
+      '--lang=fr',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -16,6 +20,11 @@ describe('browserArgs', () => {
       '--disable-quic',
       '--window-position=360,140',
     ]);
+    expect(FIRST_DOCUMENT).toMatch(/^data:text\/html;/);
+  });
+
+  it('turns the sandbox off only where it cannot run, with its warning bar', () => {
+    expect(browserArgs(base, { headless: false, profileDir: '/p', sandbox: false }).slice(-2)).toEqual(['--no-sandbox', '--test-type']);
   });
 
   it.each([
@@ -24,11 +33,11 @@ describe('browserArgs', () => {
     ['development, headless', { ...base, webPreferences: { devTools: true } }, true, false],
     ['no web settings', base, false, false],
   ])('opens the developer tools with the window only in development (%s)', (_what, settings, headless, opened) => {
-    expect(browserArgs(settings, { headless }).includes('--auto-open-devtools-for-tabs')).toBe(opened);
+    expect(browserArgs(settings, { headless, profileDir: '/p', sandbox: true }).includes('--auto-open-devtools-for-tabs')).toBe(opened);
   });
 
   it('gives a headless browser a desktop-sized display', () => {
-    expect(browserArgs(base, { headless: true })).toContain('--screen-info={1920x1080}');
+    expect(browserArgs(base, { headless: true, profileDir: '/p', sandbox: true })).toContain('--screen-info={1920x1080}');
   });
 });
 

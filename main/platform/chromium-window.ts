@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
+import { quietProfile } from './browser-profile';
 import { encodeReply } from './reply-codec';
 import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
@@ -80,10 +81,32 @@ export function loadError(err: unknown, url: string): Error {
   return new Error(text.split('\n')[0].replace(/^page\.goto:\s*/, '').trim() || text);
 }
 
-export function browserArgs(settings: WindowSettings, o: { headless: boolean }): string[] {
+/**
+ * The app window's first document: a blank page of ours (an app window needs a real document;
+ * `about:blank` opens an ordinary tabbed window). The screens replace it at once.
+ */
+export const FIRST_DOCUMENT = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><html lang="fr"><meta charset="utf-8"><title>Tivoran</title><body style="margin:0;background:#fff"></body></html>')}`;
+
+export interface BrowserArgOptions {
+  headless: boolean;
+  profileDir: string;
+  /** The browser's sandbox cannot run as root; it is off then, and its warning bar too. */
+  sandbox: boolean;
+}
+
+/**
+ * The browser's whole command line: none of the automation driver's own switches (they keep
+ * passwords in clear, turn popup blocking off and change how pages run), only what the window
+ * needs: the driver's pipe, our profile, the app window in French, and the browser's own
+ * network traffic off.
+ */
+export function browserArgs(settings: WindowSettings, o: BrowserArgOptions): string[] {
   const args = [
-    '--app=about:blank',
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+    `--app=${FIRST_DOCUMENT}`,
     `--window-size=${Math.round(settings.width)},${Math.round(settings.height)}`,
+    '--lang=fr',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -93,9 +116,15 @@ export function browserArgs(settings: WindowSettings, o: { headless: boolean }):
   ];
   if (settings.x !== undefined && settings.y !== undefined) args.push(`--window-position=${Math.round(settings.x)},${Math.round(settings.y)}`);
   // A headless browser has no real display; it gets one of a common desktop size.
-  if (o.headless) args.push('--screen-info={1920x1080}');
+  if (o.headless) args.push('--headless', '--screen-info={1920x1080}');
+  if (!o.sandbox) args.push('--no-sandbox', '--test-type');
   if (settings.webPreferences?.devTools && !o.headless) args.push('--auto-open-devtools-for-tabs');
   return args;
+}
+
+/** The browser's environment: French first for its interface wherever the platform reads it there. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'fr' };
 }
 
 function originOf(url: string): string | null {
@@ -121,14 +150,17 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
     async open(settings) {
       const { chromium } = await import('playwright-core');
       fs.mkdirSync(o.profileDir, { recursive: true });
+      quietProfile(o.profileDir);
       const context = await chromium.launchPersistentContext(o.profileDir, {
         executablePath: o.executablePath,
         headless: o.headless,
         viewport: null,
         chromiumSandbox: !o.runsAsRoot,
         acceptDownloads: true,
-        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-        args: browserArgs(settings, o),
+        // Every switch is ours (browserArgs); the driver adds none of its own.
+        ignoreDefaultArgs: true,
+        args: browserArgs(settings, { headless: o.headless, profileDir: o.profileDir, sandbox: !o.runsAsRoot }),
+        env: browserEnv(process.env),
       });
       // The screens call the web services straight from the page; a back office on the firm's
       // own network (or on this machine) needs the browser's local-network permission, granted

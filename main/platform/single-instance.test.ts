@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -37,6 +38,67 @@ describe('single-instance lock', () => {
     const lock = await takeInstanceLock(userData, () => undefined);
     expect(lock).not.toBeNull();
     locks.push(lock!);
+  });
+
+  it('takes over a socket that a killed instance left behind, and only one of several launches gets it', async () => {
+    const userData = tempUserData();
+    fs.mkdirSync(userData, { recursive: true });
+    const address = lockAddress(userData);
+    // A process that listens on the socket and is killed: its socket file stays, with nobody behind it.
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`]);
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(fs.statSync(address).isSocket()).toBe(true);
+
+    const asked: number[] = [];
+    const taken = await Promise.all([0, 1, 2, 3].map((n) => takeInstanceLock(userData, () => asked.push(n))));
+    const holders = taken.filter((l): l is InstanceLock => l !== null);
+    expect(holders).toHaveLength(1);
+    locks.push(...holders);
+    expect(asked).toHaveLength(3);
+    // The one that holds it still answers later launches.
+    expect(await takeInstanceLock(userData, () => undefined)).toBeNull();
+    expect(asked).toHaveLength(4);
+  });
+
+  it('turns four simultaneous launches into one holder over a fresh folder', async () => {
+    const userData = tempUserData();
+    const taken = await Promise.all([0, 1, 2, 3].map(() => takeInstanceLock(userData, () => undefined)));
+    const holders = taken.filter((l): l is InstanceLock => l !== null);
+    expect(holders).toHaveLength(1);
+    locks.push(...holders);
+    expect(fs.statSync(lockAddress(userData)).isSocket()).toBe(true);
+  });
+
+  it('places the socket of a data folder whose path is too long in a short folder of this user', async () => {
+    const base = tempUserData();
+    const userData = path.join(base, 'd'.repeat(120), 'Tivoran');
+    const address = lockAddress(userData);
+    expect(address.startsWith(userData)).toBe(false);
+    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(103);
+    expect(lockAddress(userData)).toBe(address);
+    expect(lockAddress(path.join(base, 'e'.repeat(120), 'Tivoran'))).not.toBe(address);
+    let asked = 0;
+    const lock = await takeInstanceLock(userData, () => asked++);
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(await takeInstanceLock(userData, () => undefined)).toBeNull();
+    expect(asked).toBe(1);
+  });
+
+  it('passes over a takeover mark left by a launch that died holding it', async () => {
+    const userData = tempUserData();
+    fs.mkdirSync(userData, { recursive: true });
+    const address = lockAddress(userData);
+    fs.writeFileSync(address, '');
+    fs.mkdirSync(`${address}.takeover`);
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(`${address}.takeover`, old, old);
+    const lock = await takeInstanceLock(userData, () => undefined);
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(fs.existsSync(`${address}.takeover`)).toBe(false);
   });
 
   it('gives the lock again once released', async () => {

@@ -152,6 +152,50 @@ describe('a production run', () => {
     expect(fs.readdirSync(temp)).toEqual(['other.pdf']);
   });
 
+  it('opens one window for four simultaneous launches; the others hand over and exit', async () => {
+    folders = tempFolders();
+    const apps = [0, 1, 2, 3].map(() => launch());
+    await until(() => apps.filter((a) => a.child.exitCode !== null).length === 3, 60_000, () => apps.map((a) => a.output()).join('\n---\n'));
+    const [survivor] = apps.filter((a) => a.child.exitCode === null);
+    for (const a of apps.filter((x) => x !== survivor)) {
+      expect(a.child.exitCode).toBe(0);
+      expect(a.output()).toContain('already running');
+    }
+    await survivor.waitForLog('Screens loaded');
+    // The one left keeps its socket: a later launch still reaches it.
+    const later = launch();
+    expect(await later.exited).toBe(0);
+    // (The launches that came before its window existed only found it running.)
+    await survivor.waitForLog('Second instance launched');
+    expect(survivor.child.exitCode).toBeNull();
+  });
+
+  it('runs over a data folder too deep for a socket path, and still sends a second launch away', async () => {
+    folders = tempFolders();
+    const deep = { ...folders, userDataRoot: path.join(folders.root, 'd'.repeat(110)) };
+    deep.userData = (dev: boolean) => path.join(deep.userDataRoot, dev ? 'Tivoran (development)' : 'Tivoran');
+    const first = startApp(deep);
+    running.push(first);
+    await first.waitForLog('Screens loaded');
+    const second = startApp(deep);
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    await first.waitForLog('Second instance launched');
+  });
+
+  it('shows the cause of a failed start in one line and keeps the details in the log', async () => {
+    folders = tempFolders();
+    const browser = path.join(folders.root, 'broken-browser');
+    fs.writeFileSync(browser, '#!/bin/sh\necho "[1228/195703.441:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const app = launch([], { TIVORAN_BROWSER: browser });
+    expect(await app.exited).toBe(1);
+    const boxes = app.output().split('\n').filter((l) => l.startsWith('Erreur de démarrage'));
+    expect(boxes).toEqual(["Erreur de démarrage: Le navigateur n'a pas pu démarrer : Missing X server or $DISPLAY"]);
+    expect(app.output()).not.toContain('--remote-debugging-pipe');
+    expect(app.log()).toContain('Start-up failed');
+    expect(app.log()).toContain('--remote-debugging-pipe');
+  });
+
   it('says so and exits with an error when no browser can be found', async () => {
     folders = tempFolders();
     const app = launch([], { TIVORAN_BROWSER: path.join(folders.root, 'no-browser') });
