@@ -31,6 +31,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [config, setConfig] = useState<StoredConfig | null>(null);
   const [connector, setConnector] = useState<Connector | null>(null);
   const [loading, setLoading] = useState(true);
+  // The frame's profile reads end with it: a reply that comes after is not acted on.
+  const reads = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    reads.current = controller;
+    return () => controller.abort();
+  }, []);
 
   const refreshUser = useCallback(async () => {
     if (!getToken()) {
@@ -38,7 +45,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       navigate(ROUTES.login);
       return;
     }
-    const read = await readSessionProfile(logout);
+    const signal = reads.current?.signal;
+    if (signal === undefined || signal.aborted) return;
+    const read = await readSessionProfile(logout, signal);
+    if (read.kind === 'stale') return;
     if (read.kind === 'refused') {
       setUser(null);
       navigate(ROUTES.login);

@@ -124,6 +124,57 @@ describe('the session context', () => {
     expect(bridge.calls.filter((c) => c.channel === 'get-config')).toHaveLength(configReads);
   });
 
+  describe('a profile read still running when the frame goes away', () => {
+    async function signOut(user: ReturnType<typeof userEvent.setup>) {
+      await user.click(screen.getByText('Déconnexion'));
+      const dialog = await screen.findByRole('dialog', { name: 'Confirmer la déconnexion' });
+      await user.click(within(dialog).getByRole('button', { name: 'Déconnexion' }));
+      await waitFor(() => expect(location()).toBe('/login'));
+    }
+
+    async function signInAs(user: ReturnType<typeof userEvent.setup>, username: string, password: string) {
+      await user.type(screen.getByPlaceholderText('votre.username'), username);
+      await user.type(screen.getByPlaceholderText('••••••••'), password);
+      await user.click(screen.getByRole('button', { name: 'Se connecter' }));
+      await waitFor(() => expect(location()).toBe('/'));
+      await waitFor(() => expect(JSON.parse(window.localStorage.getItem('auth_user') ?? 'null')?.username).toBe(username));
+    }
+
+    it.each([
+      ['a profile, after the sign-out', { status: 200, body: demoProfile() }, false],
+      ['a profile, after the next operator signed in', { status: 200, body: demoProfile() }, true],
+      ['a 401, after the next operator signed in', { status: 401, body: { message: 'Session expirée' } }, true],
+    ])('is not acted on when it brings %s', async (_case, reply, signInAgain) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      bo.script('GET /customer-auth/me', { ...reply, after: held });
+      renderApp('/');
+      await waitFor(() => expect(profileReads()).toBe(1));
+      bo.clearScripts();
+      const user = userEvent.setup();
+      await signOut(user);
+      if (signInAgain) await signInAs(user, 'poste.2', 'pw');
+      const storedToken = window.localStorage.getItem('auth_token');
+      const storedUser = window.localStorage.getItem('auth_user');
+
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(window.localStorage.getItem('auth_token')).toBe(storedToken);
+      expect(window.localStorage.getItem('auth_user')).toBe(storedUser);
+      expect(location()).toBe(signInAgain ? '/' : '/login');
+      if (signInAgain) expect(await screen.findByText('Yao')).toBeInTheDocument();
+    });
+
+    it('is aborted as the frame goes away', async () => {
+      bo.script('GET /customer-auth/me', { status: 200, body: demoProfile(), after: new Promise(() => {}) });
+      renderApp('/');
+      await waitFor(() => expect(profileReads()).toBe(1));
+      const read = bo.requests.find((r) => r.path === '/customer-auth/me')!;
+      await signOut(userEvent.setup());
+      await waitFor(() => expect(read.answeredAt).toBeDefined());
+    });
+  });
+
   it('fails outside a provider', () => {
     expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within an AuthProvider');
   });

@@ -276,6 +276,24 @@ describe('the session context’s profile read', () => {
     expect(bo.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a refusal', { status: 401, body: { message: 'Session expirée' } }],
+    ['a profile', { status: 200, body: { username: 'ancien' } }],
+    ['a failure', { status: 500, body: { message: 'Base indisponible' } }],
+  ])('gives %s that comes once another token is stored as stale, leaving the session alone', async (_case, reply) => {
+    window.localStorage.setItem('auth_token', 'first');
+    let release!: () => void;
+    bo.script('GET /customer-auth/me', { ...reply, after: new Promise<void>((resolve) => (release = resolve)) });
+    const refused = vi.fn();
+    const read = readSessionProfile(refused);
+    await vi.waitFor(() => expect(bo.requests.some((r) => r.path === '/customer-auth/me')).toBe(true));
+    window.localStorage.setItem('auth_token', 'second');
+    release();
+    await expect(read).resolves.toEqual({ kind: 'stale' });
+    expect(refused).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it('names the missing base URL setting as a warning', async () => {
     window.localStorage.setItem('auth_token', 't');
     vi.stubEnv('VITE_BACKOFFICE_URL', '');

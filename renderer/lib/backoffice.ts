@@ -203,13 +203,15 @@ export function deleteWorkstation(payload: { workstation_id: number }): Promise<
   return workstationCall('DELETE', '/customer-wks/supprimer-un', payload);
 }
 
-export type ProfileRead = { kind: 'profile'; user: User } | { kind: 'none' } | { kind: 'refused' };
+export type ProfileRead = { kind: 'profile'; user: User } | { kind: 'none' } | { kind: 'refused' } | { kind: 'stale' };
 
 /**
  * The session context's own profile read. A 401 or 403 ends the stored session and reports the
- * refusal; every other failure is written to the console and gives no profile.
+ * refusal; every other failure is written to the console and gives no profile. A reply that comes
+ * once the read was aborted, or once the stored token is no longer the one it was made with (a
+ * sign-out, another sign-in), is `stale`: it says nothing about the session now stored.
  */
-export async function readSessionProfile(onRefused: () => void): Promise<ProfileRead> {
+export async function readSessionProfile(onRefused: () => void, signal?: AbortSignal): Promise<ProfileRead> {
   const token = getToken();
   if (!token) return { kind: 'none' };
   const base = backOfficeBaseUrl();
@@ -217,23 +219,29 @@ export async function readSessionProfile(onRefused: () => void): Promise<Profile
     console.warn(`${BACKOFFICE_URL_SETTING} non défini`);
     return { kind: 'none' };
   }
+  const current = () => signal?.aborted !== true && getToken() === token;
   try {
     const res = await fetch(joinUrl(base, '/customer-auth/me'), {
       headers: { ...ACCEPT_JSON, ...bearer(token) },
+      signal,
     });
+    if (!current()) return { kind: 'stale' };
     if (res.status === 401 || res.status === 403) {
       onRefused();
       return { kind: 'refused' };
     }
     if (!res.ok) {
       const text = refusalText(await bodyText(res), 'Erreur lors de la récupération du profil', res.status);
+      if (!current()) return { kind: 'stale' };
       console.error('Erreur lors de la récupération du profil:', text);
       return { kind: 'none' };
     }
     const profile: unknown = await res.json();
+    if (!current()) return { kind: 'stale' };
     if (!isRecord(profile)) return { kind: 'none' };
     return { kind: 'profile', user: profile as unknown as User };
   } catch (err) {
+    if (!current()) return { kind: 'stale' };
     console.error('Erreur lors de la récupération du profil:', err);
     return { kind: 'none' };
   }

@@ -24,6 +24,8 @@ export interface ScriptedReply {
   /** Sent as it stands; an object is sent as JSON. */
   body?: string | object;
   contentType?: string;
+  /** Answer only once this settles (a reply held back until the test lets it go). */
+  after?: Promise<unknown>;
 }
 
 export interface PeerReply {
@@ -133,11 +135,12 @@ export async function startWebPeer(handler: PeerHandler, options: WebPeerOptions
       if (scripted?.hang) return;
       if (scripted) {
         const body = scripted.body;
-        send(
+        const reply: PeerReply =
           typeof body === 'object'
             ? { status: scripted.status, json: body, contentType: scripted.contentType }
-            : { status: scripted.status, text: body ?? '', contentType: scripted.contentType },
-        );
+            : { status: scripted.status, text: body ?? '', contentType: scripted.contentType };
+        if (scripted.after) void scripted.after.finally(() => send(reply));
+        else send(reply);
         return;
       }
       Promise.resolve()
