@@ -1,12 +1,9 @@
 /** File names of captured PDFs: cleaning, the `.pdf` ending, and a free name in the folder. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { sanitizeName } from '../../renderer/lib/fileNames';
 
-/** Characters that file names do not allow, and control characters, become "_"; white space collapses; at most 120 characters. */
-export function sanitizeName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_').replace(/\s+/g, ' ').trim().slice(0, 120);
-}
+export { sanitizeName };
 
 /** A cleaned folder name that stays where it is put: nothing but dots names no folder. */
 export function sanitizeFolderName(name: string): string {

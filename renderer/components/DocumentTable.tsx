@@ -31,7 +31,10 @@ import { useImperativeHandle, useState, type Ref } from 'react';
 import { calculateTotal, formatXof } from '../lib/amounts';
 import { frLabel } from '../lib/labels';
 import { eligibleSelection, isEligible, PAGE_SIZES, pageButtons, rangeText, toggleAll, toggleOne, totalPages } from '../lib/paging';
+import type { CertifyOptions } from '../lib/certifyInvoices';
+import { hasUnknownOutcome } from '../lib/journal';
 import type { InvoiceRow } from '../lib/records';
+import { InvoiceDetails } from './InvoiceDetails';
 
 export interface DocumentTableRef {
   openBulkCertifyConfirm(): void;
@@ -39,7 +42,7 @@ export interface DocumentTableRef {
 
 export interface DocumentTableProps {
   documents: InvoiceRow[];
-  onCertify(id: number): Promise<void>;
+  onCertify(id: number, options?: CertifyOptions): Promise<void>;
   onCertifyMany(ids: number[]): Promise<void>;
   onRefresh(): void;
   selectedIds?: number[];
@@ -53,7 +56,7 @@ function orDash(value: unknown): string {
   return value === null || value === undefined || value === '' ? '-' : String(value);
 }
 
-export function DocumentTable({ documents, onCertifyMany, selectedIds, onSelectedIdsChange, ref }: DocumentTableProps) {
+export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, selectedIds, onSelectedIdsChange, ref }: DocumentTableProps) {
   const narrow = useMediaQuery(useTheme().breakpoints.down('md'));
   const [page, setPage] = useState(0);
   const [rowsPerPage, setRowsPerPage] = useState<number>(15);
@@ -166,7 +169,7 @@ export function DocumentTable({ documents, onCertifyMany, selectedIds, onSelecte
                       {formatXof(calculateTotal(row))}
                     </TableCell>
                     <TableCell>
-                      <Chip size="small" label={certified ? 'Certifiée' : 'Non certifiée'} color={certified ? 'success' : 'error'} />
+                      <StatusChip row={row} />
                     </TableCell>
                     <TableCell align="center">
                       <Button size="small" variant={certified ? 'outlined' : 'contained'} onClick={() => setSelectedDoc(row)}>
@@ -246,6 +249,8 @@ export function DocumentTable({ documents, onCertifyMany, selectedIds, onSelecte
         </Box>
       ) : null}
 
+      <InvoiceDetails doc={selectedDoc} onClose={() => setSelectedDoc(null)} onCertify={onCertify} onRefresh={onRefresh} />
+
       <Dialog open={bulkOpen} onClose={() => setBulkOpen(false)} aria-labelledby="bulk-certify-title" maxWidth="xs" fullWidth>
         <DialogTitle id="bulk-certify-title" sx={{ fontWeight: 700 }}>
           Certifier la sélection
@@ -269,6 +274,13 @@ export function DocumentTable({ documents, onCertifyMany, selectedIds, onSelecte
       </Dialog>
     </Paper>
   );
+}
+
+/** "Certifiée", "Non certifiée", or, for a request never answered, "Résultat inconnu". */
+function StatusChip({ row }: { row: InvoiceRow }) {
+  if (row.certifiedState === 'certified') return <Chip size="small" label="Certifiée" color="success" />;
+  if (hasUnknownOutcome(row)) return <Chip size="small" label="Résultat inconnu" color="warning" title="Vérifiez sur la plateforme FNE" />;
+  return <Chip size="small" label="Non certifiée" color="error" />;
 }
 
 function PageButton({ page, current, onClick }: { page: number; current: boolean; onClick(): void }) {

@@ -223,7 +223,7 @@ describe('one invoice', () => {
     const s = screen([row(8)]);
     await handleCertify(s, 8);
     const message = `Facture FA-8 : ${reason}. ${CHECK}`;
-    expect(be.journal.get(8)).toMatchObject({ outcome: 'unknown', reason: message, token: null, requestedAt: expect.stringMatching(/Z$/) });
+    expect(be.journal.get(8)).toMatchObject({ outcome: 'unknown', reason, token: null, requestedAt: expect.stringMatching(/Z$/) });
     expect(be.records).toEqual([]);
     expect(s.toasts).toEqual([[message, 'error']]);
     expect(s.loads).toBe(1);
@@ -250,7 +250,7 @@ describe('one invoice', () => {
   describe('whose earlier outcome is unknown', () => {
     const earlier: CertificationJournalEntry = {
       invoiceId: 11, reference: 'FA-11', outcome: 'unknown', requestedAt: '2026-03-01T10:00:00.000Z',
-      reason: `Facture FA-11 : aucune réponse du portail FNE après 60 s. ${CHECK}`, token: null, dateCertif: null, workstationId: 11,
+      reason: 'aucune réponse du portail FNE après 60 s', token: null, dateCertif: null, workstationId: 11,
     };
     const pendingRow = () => row(11, { pendingCertification: earlier } as Partial<InvoiceRow>);
 

@@ -32,7 +32,9 @@ export interface CertifyOptions {
 /** How long the notifications that carry details stay. */
 const DETAIL_MS = 12_000;
 
+/** Short causes kept in the journal. */
 export const SENT_WITHOUT_REPLY = 'la demande envoyée au portail FNE est restée sans réponse';
+const NOT_RECORDED = 'certifiée sur FNE, pas encore enregistrée dans la base des factures';
 
 type RowOutcome =
   | { kind: 'certified'; registrationError?: string }
@@ -89,7 +91,7 @@ async function certifyRow(row: InvoiceRow): Promise<RowOutcome> {
       accepted = {
         ...entry,
         outcome: 'unrecorded',
-        reason: "certifiée sur FNE, pas encore enregistrée dans la base des factures",
+        reason: NOT_RECORDED,
         token: reply.token,
         dateCertif: formatOdooDatetime(new Date()),
       };
@@ -102,7 +104,7 @@ async function certifyRow(row: InvoiceRow): Promise<RowOutcome> {
     result = await sendForCertification(row, hooks);
   } catch (err) {
     if (isUnknownOutcome(err)) {
-      await keepInJournal({ ...entry, reason: err.message });
+      await keepInJournal({ ...entry, reason: err.reason });
       return { kind: 'unknown', message: err.message, reason: err.reason };
     }
     // A refusal: the platform certified nothing this time; an earlier unknown outcome stays.
@@ -122,7 +124,7 @@ async function certifyRow(row: InvoiceRow): Promise<RowOutcome> {
   const written = await updateInvoiceRecord(row.id, certificationFields(record));
   if (!written) {
     // The journal may have missed the acceptance; it must hold the link now.
-    if (accepted === null) await keepInJournal({ ...record, reason: "certifiée sur FNE, pas encore enregistrée dans la base des factures" });
+    if (accepted === null) await keepInJournal({ ...record, reason: NOT_RECORDED });
     return { kind: 'unrecorded', token: record.token };
   }
   await dropFromJournal(row.id);

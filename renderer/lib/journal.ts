@@ -108,3 +108,10 @@ export async function reconcileJournal(rows: InvoiceRow[]): Promise<JournalRow[]
   }
   return result;
 }
+
+/** When the entry's request was sent, in the workstation's local time (day and minute). */
+export function requestTime(entry: Pick<CertificationJournalEntry, 'requestedAt'>): string {
+  const when = new Date(entry.requestedAt);
+  if (Number.isNaN(when.getTime())) return entry.requestedAt;
+  return when.toLocaleString('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}

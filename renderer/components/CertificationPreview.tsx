@@ -1,0 +1,44 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+
+/** The preview dialog: a verification page or a saved PDF in an embedded frame. */
+export function CertificationPreview({ open, url, onClose }: { open: boolean; url: string; onClose(): void }) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      maxWidth="lg"
+      fullWidth
+      aria-labelledby="certification-preview-title"
+      slotProps={{ paper: { sx: { height: '90vh' } } }}
+    >
+      <DialogTitle id="certification-preview-title" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontWeight: 700, pr: 1 }}>
+        Aperçu de la certification
+        <IconButton aria-label="Fermer l'aperçu" onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent dividers sx={{ p: 0, display: 'flex' }}>
+        {url === '' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Chargement de l'aperçu" />
+          </Box>
+        ) : (
+          <Box component="iframe" title="Certification Preview" src={url} sx={{ flex: 1, width: '100%', border: 0 }} />
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, py: 1.5 }}>
+        <Button variant="outlined" onClick={onClose}>
+          Fermer
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,134 @@
+/**
+ * What the invoice table holds for one invoice: the detail drawer, the preview dialog, the
+ * confirmation asked before certifying an invoice of unknown outcome, and the handling of the
+ * back end's `download-saved` message for as long as the table exists.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { CertifyOptions } from '../lib/certifyInvoices';
+import { downloadFileName } from '../lib/fileNames';
+import { bridge, request } from '../lib/ipc';
+import { pendingOf } from '../lib/journal';
+import { isLocalPdfDataUrl, openableLink } from '../lib/links';
+import type { CertificationJournalEntry, InvoiceRow } from '../lib/records';
+import { CertificationPreview } from './CertificationPreview';
+import { InvoiceDrawer } from './InvoiceDrawer';
+import { useToast } from './Toast';
+import { UnknownOutcomeDialog } from './UnknownOutcomeDialog';
+
+export interface InvoiceDetailsProps {
+  /** The invoice to show; null when the drawer is closed. */
+  doc: InvoiceRow | null;
+  onClose(): void;
+  onCertify(id: number, options?: CertifyOptions): Promise<void>;
+  onRefresh(): void;
+}
+
+/** Tells the back end under which name the next PDF downloaded in the window is to be saved. */
+function announceDownload(doc: InvoiceRow): void {
+  try {
+    bridge()?.send('set-download-context', { filename: downloadFileName(doc.reference), docId: doc.id });
+  } catch (err) {
+    console.error('set-download-context', err);
+  }
+}
+
+export function InvoiceDetails({ doc, onClose, onCertify, onRefresh }: InvoiceDetailsProps) {
+  const toast = useToast();
+  const [loading, setLoading] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [previewUrl, setPreviewUrl] = useState('');
+  const [confirming, setConfirming] = useState<CertificationJournalEntry | null>(null);
+
+  // The subscription lives as long as the table; it calls whatever the latest props are.
+  const refresh = useRef(onRefresh);
+  refresh.current = onRefresh;
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const ipc = bridge();
+    if (!ipc) return undefined;
+    return ipc.on('download-saved', (saved) => {
+      if (saved?.ok === true && saved.path) {
+        toast(`PDF enregistré dans ${saved.path}`, 'success');
+        refresh.current();
+      } else {
+        toast('Téléchargement interrompu', 'warning');
+      }
+      close.current();
+    });
+  }, [toast, refresh, close]);
+
+  const preview = (url: string) => {
+    setPreviewUrl(url);
+    setPreviewOpen(true);
+  };
+  const closePreview = () => {
+    setPreviewOpen(false);
+    setPreviewUrl('');
+  };
+
+  const certify = async (options: CertifyOptions) => {
+    if (!doc) return;
+    setLoading(true);
+    try {
+      await onCertify(doc.id, options);
+    } finally {
+      setLoading(false);
+      onClose();
+    }
+  };
+
+  const confirmCertify = () => {
+    const pending = pendingOf(doc);
+    if (pending?.outcome === 'unknown') setConfirming(pending);
+    else void certify({});
+  };
+
+  const openLink = () => {
+    const link = openableLink(doc?.token);
+    if (!doc || !link) return;
+    announceDownload(doc);
+    preview(link);
+  };
+
+  const showFile = async () => {
+    if (!doc) return;
+    announceDownload(doc);
+    const link = openableLink(doc.token);
+    if (doc.filePath) {
+      try {
+        if (await request('file-exists', doc.filePath)) {
+          const read = await request('read-file-as-data-url', doc.filePath);
+          if (read.ok === true && isLocalPdfDataUrl(read.url)) preview(read.url);
+          return;
+        }
+      } catch (err) {
+        console.error('Lecture du PDF enregistré impossible', err);
+      }
+    }
+    if (link) preview(link);
+  };
+
+  return (
+    <>
+      <InvoiceDrawer
+        doc={doc}
+        open={doc !== null}
+        loading={loading}
+        onClose={onClose}
+        onConfirmCertify={confirmCertify}
+        onOpenLink={openLink}
+        onShowFile={() => void showFile()}
+      />
+      <UnknownOutcomeDialog
+        entry={confirming}
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => {
+          setConfirming(null);
+          void certify({ confirmedUnknown: true });
+        }}
+      />
+      <CertificationPreview open={previewOpen} url={previewUrl} onClose={closePreview} />
+    </>
+  );
+}

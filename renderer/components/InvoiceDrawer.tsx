@@ -1,0 +1,186 @@
+/**
+ * The detail drawer of one invoice: client, identity and financial summary, then either the
+ * certification (for an invoice not certified) or the verification link and the saved PDF.
+ */
+import CloseIcon from '@mui/icons-material/Close';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { formatXof } from '../lib/amounts';
+import { drawerTotals } from '../lib/drawerTotals';
+import { pendingOf, requestTime } from '../lib/journal';
+import { frLabel } from '../lib/labels';
+import { openableLink } from '../lib/links';
+import type { InvoiceRow } from '../lib/records';
+
+export interface InvoiceDrawerProps {
+  doc: InvoiceRow | null;
+  open: boolean;
+  loading: boolean;
+  onClose(): void;
+  onConfirmCertify(): void;
+  onOpenLink(): void;
+  onShowFile(): void;
+}
+
+function orDash(value: unknown): string {
+  return value === null || value === undefined || value === '' ? '-' : String(value);
+}
+
+const CAPTION = { fontSize: '0.75rem', fontWeight: 700, letterSpacing: '0.06em', textTransform: 'uppercase', color: 'text.secondary' } as const;
+const LINK_TEXT = { fontFamily: 'monospace', fontSize: '0.8125rem', wordBreak: 'break-all', color: 'text.primary' } as const;
+
+function Field({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography sx={{ ...CAPTION, fontSize: '0.6875rem' }}>{label}</Typography>
+      <Typography sx={{ color: '#111827', fontWeight: 600, overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function Line({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
+      <Typography sx={{ color: strong ? '#111827' : 'text.primary', fontWeight: strong ? 800 : 400, fontSize: strong ? '1.25rem' : '0.9375rem' }}>{label}</Typography>
+      <Typography sx={{ color: '#111827', fontWeight: strong ? 800 : 600, fontSize: strong ? '1.25rem' : '0.9375rem', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      {children}
+    </Paper>
+  );
+}
+
+export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, onOpenLink, onShowFile }: InvoiceDrawerProps) {
+  const certified = doc?.certifiedState === 'certified';
+  const pending = pendingOf(doc);
+  const link = openableLink(doc?.token);
+  const hasToken = typeof doc?.token === 'string' && doc.token !== '';
+  const totals = doc ? drawerTotals(doc) : null;
+
+  return (
+    <Drawer anchor="right" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: { xs: '100%', sm: 460 } } } }}>
+      {doc && totals && (
+        <Box role="region" aria-label="Détail de la facture" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: { xs: 2, sm: 3 } }}>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: '#111827' }}>
+                {certified ? 'Facture certifiée' : 'Certification de facture'}
+              </Typography>
+              <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>{doc.reference ? doc.reference : 'Référence inconnue'}</Typography>
+            </Box>
+            <IconButton aria-label="Fermer le détail" onClick={onClose} edge="end">
+              <CloseIcon />
+            </IconButton>
+          </Box>
+
+          <Card>
+            <Typography sx={CAPTION}>Client</Typography>
+            <Box>
+              <Typography sx={{ fontWeight: 700, color: '#111827', fontSize: '1.0625rem', overflowWrap: 'anywhere' }}>{orDash(doc.clientCompanyName)}</Typography>
+              {doc.clientPhone ? <Typography sx={{ color: 'text.primary', fontSize: '0.875rem' }}>{`Tél: ${doc.clientPhone}`}</Typography> : null}
+            </Box>
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 0.5 }}>
+              <Field label="RÉFÉRENCE" value={orDash(doc.reference)} />
+              <Field label="TYPE" value={orDash(frLabel(doc.invoiceType))} />
+              <Field label="MODE DE PAIEMENT" value={orDash(frLabel(doc.paymentMethod))} />
+              <Field label="TYPE DE FACTURATION" value={orDash(doc.template)} />
+            </Box>
+          </Card>
+
+          <Card>
+            <Typography sx={CAPTION}>Récapitulatif financier</Typography>
+            <Line label="Montant HT" value={formatXof(totals.ht)} />
+            <Line label={`TVA (${totals.rate}%)`} value={formatXof(totals.tva)} />
+            {totals.asdi > 0 ? <Line label="ASDI (5%)" value={formatXof(totals.asdi)} /> : null}
+            <Box sx={{ borderTop: '1px dashed', borderColor: 'divider', my: 0.5 }} />
+            <Line label="Mode de paiement" value={orDash(frLabel(doc.paymentMethod))} />
+            <Line label="TOTAL" value={formatXof(totals.total)} strong />
+          </Card>
+
+          {pending?.outcome === 'unknown' && !certified ? (
+            <Alert severity="warning" variant="outlined">
+              <AlertTitle sx={{ fontWeight: 700 }}>Résultat de certification inconnu</AlertTitle>
+              {`Demande envoyée au portail FNE le ${requestTime(pending)} : ${pending.reason ?? 'résultat inconnu'}. Cette facture a peut-être déjà été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.`}
+            </Alert>
+          ) : null}
+
+          {certified ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Typography sx={CAPTION}>Actions & Fichiers</Typography>
+              {pending?.outcome === 'unrecorded' ? (
+                <Alert severity="error" variant="outlined">
+                  <AlertTitle sx={{ fontWeight: 700 }}>Certifiée sur FNE, pas encore enregistrée</AlertTitle>
+                  Cette facture a été certifiée sur le portail FNE, mais sa certification n'a pas pu être enregistrée dans la base des factures. Son lien de
+                  vérification est conservé sur ce poste et sera enregistré au prochain chargement.
+                </Alert>
+              ) : null}
+              {link ? (
+                <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={onOpenLink} sx={{ alignSelf: 'flex-start' }}>
+                  Ouvrir le lien de la facture certifiée
+                </Button>
+              ) : null}
+              {hasToken && (pending?.outcome === 'unrecorded' || !link) ? (
+                <Box>
+                  <Typography sx={{ ...CAPTION, fontSize: '0.6875rem' }}>{link ? 'Lien de vérification' : 'Lien de vérification (non ouvert : adresse non web)'}</Typography>
+                  <Typography sx={LINK_TEXT} data-testid="verification-link-text">
+                    {doc.token}
+                  </Typography>
+                </Box>
+              ) : null}
+              {doc.filePath ? (
+                <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: '#f8fafc' }}>
+                  <Typography sx={{ fontWeight: 700, color: '#111827', fontSize: '0.9375rem' }}>Fichier téléchargé localement</Typography>
+                  <Typography sx={LINK_TEXT}>{doc.filePath}</Typography>
+                  <Button variant="outlined" startIcon={<PictureAsPdfIcon />} onClick={onShowFile} sx={{ alignSelf: 'flex-start' }}>
+                    Afficher
+                  </Button>
+                </Paper>
+              ) : hasToken ? (
+                <Alert severity="warning" variant="outlined">
+                  Cette facture est certifiée en ligne mais n'a pas encore été téléchargée localement.
+                </Alert>
+              ) : null}
+            </Box>
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+                <Button variant="outlined" onClick={onClose} disabled={loading}>
+                  Annuler
+                </Button>
+                <Button
+                  variant="contained"
+                  onClick={onConfirmCertify}
+                  disabled={loading}
+                  startIcon={loading ? <CircularProgress size={16} color="inherit" /> : undefined}
+                  sx={{ flex: 1, minWidth: 200 }}
+                >
+                  {loading ? 'Certification...' : 'Confirmer la certification'}
+                </Button>
+              </Box>
+              <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
+                En confirmant la certification, les données de cette facture seront transmises au portail FNE. Cette action est irréversible.
+              </Typography>
+            </Box>
+          )}
+        </Box>
+      )}
+    </Drawer>
+  );
+}
