@@ -27,12 +27,14 @@ import { HeaderRow } from '../components/HeaderRow';
 import { InvoiceCountsBar } from '../components/InvoiceCountsBar';
 import { InvoiceTotalCards } from '../components/InvoiceTotalCards';
 import { useToast } from '../components/Toast';
+import { useCertification } from '../hooks/useCertification';
 import { useRequireSession } from '../hooks/useRequireSession';
 import { checkERPConfigCompleteness } from '../lib/completeness';
 import type { StoredConfig } from '../lib/erp-types';
 import { filterInvoices, indexRows, invoiceTotals, uniqueInvoiceTypes } from '../lib/invoice-filters';
 import { listInvoices, syncInvoices } from '../lib/invoices';
 import { bridge, request } from '../lib/ipc';
+import { reconcileJournal } from '../lib/journal';
 import { frLabel } from '../lib/labels';
 import { eligibleSelection } from '../lib/paging';
 import type { InvoiceRow } from '../lib/records';
@@ -67,12 +69,13 @@ export function Template3Page() {
       if (!complete) return;
       const synced = await syncInvoices();
       const listed = await listInvoices();
-      const rows = listed.ok ? listed.rows : shown.current;
+      // Certifications this workstation still holds in its journal are written again or marked.
+      const rows = listed.ok ? await reconcileJournal(listed.rows) : shown.current;
       if (!synced.ok && rows.length === 0) {
         setErrorMessage(synced.error || NO_ERP_TEXT);
         setErrorOpen(true);
       }
-      if (listed.ok) setDocuments(listed.rows);
+      if (listed.ok) setDocuments(rows);
       else toast(`Impossible de lire les factures enregistrées : ${listed.error}`, 'error', 8000);
     } catch (err) {
       console.error('Chargement des factures', err);
@@ -93,13 +96,7 @@ export function Template3Page() {
     });
   }, [loadDocuments]);
 
-  // The certification of one invoice and of a selection plug in here.
-  const handleCertify = async (_id: number): Promise<void> => {
-    toast("La certification n'est pas encore disponible sur ce poste.", 'warning');
-  };
-  const handleCertifyMany = async (_ids: number[]): Promise<void> => {
-    toast("La certification n'est pas encore disponible sur ce poste.", 'warning');
-  };
+  const { handleCertify, handleCertifyMany } = useCertification({ documents, loadDocuments, setSelectedIds });
 
   const index = useMemo(() => indexRows(documents), [documents]);
   const totals = useMemo(() => invoiceTotals(documents), [documents]);
