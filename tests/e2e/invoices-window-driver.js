@@ -2,25 +2,8 @@
 // complete configuration through the bridge, comes back to the screen, which synchronises from
 // the fake Odoo and lists, then filters by text and by period, reporting what it sees.
 (() => {
-  const report = (name, value) =>
-    fetch('/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
-  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  async function waitFor(test, what, ms = 60000) {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = test();
-      if (value) return value;
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname);
-      await sleep(50);
-    }
-  }
-  const withText = (selector, text) =>
-    [...document.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
-  function type(input, value) {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    setter.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }
+  const { report, sleep, waitFor: waitForShort, withText, type } = window.driverKit;
+  const waitFor = (test, what, limit = 60000) => waitForShort(test, what, limit);
   const bodyRows = () => [...document.querySelectorAll('tbody tr')];
   const references = () => bodyRows().map((r) => r.querySelectorAll('td')[1].textContent);
   const range = () => (document.querySelector('[data-testid="page-range"]') || {}).textContent || null;

@@ -1,26 +1,8 @@
 // Plays the operator in the application's own window: served with the screens by the test's
 // screen server, it signs in and out through the real controls and reports what it sees.
 (() => {
-  const report = (name, value) =>
-    fetch('/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
-  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  async function waitFor(test, what, ms = 20000) {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = test();
-      if (value) return value;
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname);
-      await sleep(50);
-    }
-  }
-  const withText = (selector, text) =>
-    [...document.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
+  const { report, waitFor, withText, type } = window.driverKit;
   const storage = () => [localStorage.getItem('auth_token'), localStorage.getItem('auth_user')];
-  function type(input, value) {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    setter.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }
   async function signIn(username, password) {
     const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
     type(field, username);

@@ -38,9 +38,8 @@ export async function startDriverServer(dir: string, driverFile: string, extra: 
       return;
     }
     if (extra(url, req, res)) return;
-    if (url.pathname === '/driver.js') {
-      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(driverFile));
-    }
+    const script = url.pathname === '/driver.js' ? driverFile : url.pathname === '/driver-kit.js' ? path.join(__dirname, 'driver-kit.js') : null;
+    if (script) return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(script));
     const parts = url.pathname.split('/').filter((p) => p !== '' && p !== '..');
     const asset = path.join(dir, ...parts);
     if (parts[0] === 'assets' || parts[0] === 'images') {
@@ -51,7 +50,9 @@ export async function startDriverServer(dir: string, driverFile: string, extra: 
     // Every route is its own page; each carries the driver after the screens' own script.
     const own = path.join(dir, ...parts, 'index.html');
     const file = fs.existsSync(own) ? own : path.join(dir, 'index.html');
-    const page = fs.readFileSync(file, 'utf8').replace('</body>', '<script src="/driver.js" defer></script></body>');
+    const page = fs
+      .readFileSync(file, 'utf8')
+      .replace('</body>', '<script src="/driver-kit.js" defer></script><script src="/driver.js" defer></script></body>');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

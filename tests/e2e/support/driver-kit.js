@@ -1,0 +1,24 @@
+// What every window driver needs, loaded before it on each page: reports to the test's screen
+// server, waiting for a state, finding a control by its text, typing into a React field.
+window.driverKit = (() => {
+  const report = (name, value) =>
+    fetch('/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  async function waitFor(test, what, ms = 20000) {
+    const end = Date.now() + ms;
+    for (;;) {
+      const value = test();
+      if (value) return value;
+      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname);
+      await sleep(50);
+    }
+  }
+  const withText = (selector, text) =>
+    [...document.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
+  function type(input, value) {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    setter.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  return { report, sleep, waitFor, withText, type };
+})();
