@@ -50,6 +50,12 @@ describe('the frame’s rule', () => {
     ['without connector, one real value', { ...full, connection: { port: 0, host: 'erp' } }, null, true],
     ['without connector, legacy host and db', { ...full, connection: { port: 0 }, host: 'h', db: 'd' }, null, true],
     ['an empty legacy store', legacyEmpty, null, false],
+    [
+      'required fields named like built-in members, left empty',
+      full,
+      { ...odoo, connectionFields: { constructor: { type: 'string', label: 'C', required: true }, toString: { type: 'string', label: 'T', required: true } } } as Connector,
+      false,
+    ],
   ])('%s gives %s', (_case, config, connector, expected) => {
     expect(isConfigComplete(config, connector)).toBe(expected);
   });
@@ -69,6 +75,13 @@ describe('checkERPConfigCompleteness', () => {
     ['sap OAuth2 without client secret', { ...full, erpType: 'sap', connection: { authType: 'OAuth2', baseUrl: 'https://s', tokenUrl: 't', clientId: 'c' } }, { ok: true, data: [odoo] }, { complete: false, missing: ['Client Secret'] }],
     ['sap basic by default', { ...full, erpType: 'sap', connection: { baseUrl: 'https://s' } }, { ok: true, data: [] }, { complete: false, missing: ['Username', 'Password'] }],
     ['sap apikey complete', { ...full, erpType: 'sap', connection: { authType: 'apikey', baseUrl: 'b', apiKeyHeader: 'X-Key', apiKeyValue: 'v' } }, { ok: true, data: [] }, { complete: true, missing: [] }],
+    ['sap with a kind named like a built-in member', { ...full, erpType: 'sap', connection: { authType: 'constructor', baseUrl: 'b' } }, { ok: true, data: [] }, { complete: true, missing: [] }],
+    [
+      'a required field named like a built-in member, left empty',
+      full,
+      { ok: true, data: [{ ...odoo, connectionFields: { hasOwnProperty: { type: 'string', label: 'Propre', required: true } } }] },
+      { complete: false, missing: ['Propre'] },
+    ],
     ['sap with another kind needs the base URL alone', { ...full, erpType: 'sap', connection: { authType: 'saml' } }, { ok: true, data: [] }, { complete: false, missing: ['Base URL'] }],
     ['an empty legacy store: all six labels', legacyEmpty, { ok: true, data: [] }, { complete: false, missing: ['Host', 'Port', 'Database', 'User', 'Password', 'Clé API'] }],
     ['a complete legacy configuration', { ...legacyEmpty, host: 'h', port: 8069, db: 'd', user: 'u', password: 'p', apiKey: 'k' }, { ok: true, data: [] }, { complete: true, missing: [] }],
@@ -111,10 +124,16 @@ describe('items of the configuration-required dialog', () => {
     ]);
   });
 
+  it('reads a connector field named like a built-in member from the connection\'s own values', () => {
+    const connector = { ...odoo, connectionFields: { constructor: { type: 'string', label: '', required: true } } } as Connector;
+    expect(configDialogItems({ ...full }, connector)[1]).toEqual({ label: 'Constructor', value: undefined, required: true });
+  });
+
   it.each<[string, StoredConfig | null, Array<[string, boolean, boolean]>]>([
     ['connection keys without connector', { connection: { url: 'https://x', token: '', apiKey: 'k', tenant: 't' } }, [['URL', true, true], ['Token', false, true], ['Clé API', true, true], ['Tenant', true, true]]],
     ['a legacy configuration with port 0', { host: 'h', port: 0, db: 'd', user: 'u', password: '' }, [['Hôte', true, true], ['Port', false, true], ['Base de données', true, true], ['Utilisateur', true, true], ['Mot de passe', false, true]]],
     ['nothing at all', null, [['Paramètres de connexion', false, true]]],
+    ['keys named like built-in members', { connection: { constructor: 'c', toString: '' } }, [['Constructor', true, true], ['ToString', false, true]]],
   ])('%s', (_case, config, connectionItems) => {
     const all = labels(config, null);
     expect(all.slice(1, -3)).toEqual(connectionItems);

@@ -20,6 +20,14 @@ export function isSet(value: unknown): boolean {
   return Boolean(value) && String(value).trim() !== '';
 }
 
+/**
+ * A record's own member: keys come from connector files and saved configurations, and one named
+ * like a built-in member ("constructor", "toString") must not find that member instead.
+ */
+function own<T>(record: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 function connectionOf(config: StoredConfig | null | undefined): Record<string, unknown> {
   return config && isRecord(config.connection) ? config.connection : {};
 }
@@ -32,7 +40,7 @@ export function isConfigComplete(config: StoredConfig | null | undefined, connec
   if (connector && isRecord(connector.connectionFields)) {
     return Object.entries(connector.connectionFields)
       .filter(([, field]) => field?.required)
-      .every(([key]) => given(connection[key]));
+      .every(([key]) => given(own(connection, key)));
   }
   const anyValue = Object.values(connection).some((value) => Boolean(value) && String(value).trim() !== '');
   return anyValue || (filled(config.host) && filled(config.db));
@@ -71,16 +79,17 @@ const SAP_FIELDS: Record<string, Array<[key: string, label: string]>> = {
 };
 
 function sapRequirements(connection: Record<string, unknown>): { met: boolean; missing: string[] } {
-  const kind = filled(connection.authType) ? String(connection.authType).toLowerCase() : 'basic';
-  const fields: Array<[string, string]> = [['baseUrl', 'Base URL'], ...(SAP_FIELDS[kind] ?? [])];
-  const missing = fields.filter(([key]) => !filled(connection[key])).map(([, label]) => label);
+  const authType = own(connection, 'authType');
+  const kind = filled(authType) ? String(authType).toLowerCase() : 'basic';
+  const fields: Array<[string, string]> = [['baseUrl', 'Base URL'], ...(own(SAP_FIELDS, kind) ?? [])];
+  const missing = fields.filter(([key]) => !filled(own(connection, key))).map(([, label]) => label);
   return { met: missing.length === 0, missing };
 }
 
 function connectorRequirements(connection: Record<string, unknown>, connector: Connector): { met: boolean; missing: string[] } {
   for (const [key, field] of Object.entries(connector.connectionFields)) {
     if (!field?.required) continue;
-    if (!given(connection[key])) return { met: false, missing: [field.label || key] };
+    if (!given(own(connection, key))) return { met: false, missing: [field.label || key] };
   }
   return { met: true, missing: [] };
 }
@@ -142,7 +151,7 @@ const KEY_LABELS: Record<string, string> = {
 };
 
 export function connectionKeyLabel(key: string): string {
-  return KEY_LABELS[key] ?? key.charAt(0).toUpperCase() + key.slice(1);
+  return own(KEY_LABELS, key) ?? key.charAt(0).toUpperCase() + key.slice(1);
 }
 
 /** The items the configuration-required dialog lists, in its order. */
@@ -152,7 +161,7 @@ export function configDialogItems(config: StoredConfig | null | undefined, conne
   const items: ConfigItem[] = [{ label: 'Connecteur systeme de facturation', value: cfg.connectorId, required: true }];
   if (connector && isRecord(connector.connectionFields)) {
     for (const [key, field] of Object.entries(connector.connectionFields)) {
-      items.push({ label: field?.label || connectionKeyLabel(key), value: connection[key], required: Boolean(field?.required) });
+      items.push({ label: field?.label || connectionKeyLabel(key), value: own(connection, key), required: Boolean(field?.required) });
     }
   } else if (Object.keys(connection).length > 0) {
     for (const [key, value] of Object.entries(connection)) items.push({ label: connectionKeyLabel(key), value, required: true });
