@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ERPClientFactory } from './ERPClientFactory';
-import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from './scratch-connectors';
+import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from '../../tests/support/scratch-connectors';
 
 const shippedDir = path.join(__dirname, 'connectors');
 

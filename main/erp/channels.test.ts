@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerConnectorChannels } from './channels';
-import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from './scratch-connectors';
+import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from '../../tests/support/scratch-connectors';
 
 let root: string;
 let dir: string;

@@ -6,7 +6,7 @@ import { SageClient } from './clients/SageClient';
 import { SapClient } from './clients/SapClient';
 import { TarvoSysClient } from './clients/TarvoSysClient';
 import { ERPClientFactory } from './ERPClientFactory';
-import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from './scratch-connectors';
+import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from '../../tests/support/scratch-connectors';
 import type { ERPConfig } from './types';
 
 // The Sage 100 client as shipped, except that its construction can be made to fail.

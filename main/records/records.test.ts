@@ -7,7 +7,7 @@ import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import * as sqlite from '../db/sqlite';
 import { createChannelRegistry } from '../ipc/registry';
 import { withSharedTable } from '../shared-table/connection';
-import { dropDatabase, memoryConnectors, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../shared-table/test-support';
+import { dropDatabase, memoryConnectors, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../../tests/support/shared-table';
 import { storeShared } from '../sync/store';
 import { registerRecordChannels } from './channels';
 

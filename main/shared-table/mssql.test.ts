@@ -3,7 +3,7 @@ import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerSharedTableChannels } from './channels';
 import { ensureExternalDbProvisioned, withSharedTable } from './connection';
-import { memoryConnectors, testConfig, testConnector } from './test-support';
+import { memoryConnectors, testConfig, testConnector } from '../../tests/support/shared-table';
 
 const db = createFakeMssql();
 beforeEach(() => {

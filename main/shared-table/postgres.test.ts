@@ -14,7 +14,7 @@ import {
   testConnector,
   uniqueDbName,
   withAdmin,
-} from './test-support';
+} from '../../tests/support/shared-table';
 
 const created: string[] = [];
 function newDb(prefix?: string): string {

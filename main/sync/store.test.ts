@@ -6,7 +6,7 @@ import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import * as sqlite from '../db/sqlite';
 import { openSharedTable, withSharedTable } from '../shared-table/connection';
 import type { SharedTable } from '../shared-table/table';
-import { dropDatabase, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../shared-table/test-support';
+import { dropDatabase, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../../tests/support/shared-table';
 import type { StoreEntry } from './entries';
 import { localRowLookup, storeLocal, storeShared, writeShared } from './store';
 import { ERPMapper, sharedRowId } from '../erp/ERPMapper';

@@ -11,7 +11,7 @@ const root = path.resolve(__dirname, '..', '..');
 // tsx as a loader of this very process: its command-line form runs the script in a child
 // process of its own, which a kill of the parent would leave running.
 const tsxLoader = path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-const child = path.join(__dirname, 'sync-child.fixture.ts');
+const child = path.join(__dirname, '..', '..', 'tests', 'support', 'sync-child.ts');
 
 let odoo: FakeOdoo;
 let dir: string;

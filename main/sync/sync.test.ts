@@ -11,11 +11,11 @@ import { ERPMapper } from '../erp/ERPMapper';
 import type { Connector } from '../erp/types';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerRecordChannels } from '../records/channels';
-import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../shared-table/test-support';
+import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../../tests/support/shared-table';
 import { registerMappingChannel, registerSyncChannels } from './channels';
 import type { SyncDeps } from './run';
 import { localRowLookup } from './store';
-import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
+import { odooConfig, realMapper, shippedConnector, testFactory } from '../../tests/support/sync';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-sync-'));
 let localDb: Database.Database;

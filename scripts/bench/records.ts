@@ -11,7 +11,7 @@ import * as sqlite from '../../main/db/sqlite';
 import { createChannelRegistry } from '../../main/ipc/registry';
 import { registerRecordChannels } from '../../main/records/channels';
 import { withSharedTable } from '../../main/shared-table/connection';
-import { dropDatabase, pgStoreFixture, uniqueDbName } from '../../main/shared-table/test-support';
+import { dropDatabase, pgStoreFixture, uniqueDbName } from '../../tests/support/shared-table';
 
 const COUNT = 50_000;
 const ROUNDS = 5;

@@ -14,11 +14,11 @@ import * as sqlite from '../../main/db/sqlite';
 import { OdooClient } from '../../main/erp/clients/OdooClient';
 import type { ERPClient } from '../../main/erp/clients/BaseERPClient';
 import { setLibraryOverride } from '../../main/lazy';
-import { dropDatabase, pgTest, uniqueDbName } from '../../main/shared-table/test-support';
+import { dropDatabase, pgTest, uniqueDbName } from '../../tests/support/shared-table';
 import type { StoreEntry } from '../../main/sync/entries';
 import { syncInvoices } from '../../main/sync/run';
 import { localRowLookup, storeShared } from '../../main/sync/store';
-import { odooConfig, realMapper, shippedConnector, testFactory } from '../../main/sync/test-support';
+import { odooConfig, realMapper, shippedConnector, testFactory } from '../../tests/support/sync';
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 
 const INVOICES = 2000;

@@ -4,13 +4,13 @@
  * its reply as one JSON line. With SLOW_STORE set, each invoice written inside the store step's
  * transaction takes a few milliseconds and announces itself on stdout as "row N", so that a test
  * can kill the process in the middle of that transaction.
- *   tsx main/sync/sync-child.fixture.ts <userDataDir> <odooUrl> <db> <user> <password>
+ *   tsx tests/support/sync-child.ts <userDataDir> <odooUrl> <db> <user> <password>
  */
 import fs from 'node:fs';
-import * as sqlite from '../db/sqlite';
-import { syncInvoices } from './run';
-import { localRowLookup } from './store';
-import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
+import * as sqlite from '../../main/db/sqlite';
+import { syncInvoices } from '../../main/sync/run';
+import { localRowLookup } from '../../main/sync/store';
+import { odooConfig, realMapper, shippedConnector, testFactory } from './sync';
 
 const [dir, url, db, user, password] = process.argv.slice(2);
 const handle = sqlite.initDB(dir);

@@ -4,14 +4,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { OdooClient } from '../erp/clients/OdooClient';
-import type { ERPClient } from '../erp/clients/BaseERPClient';
-import { ERPMapper } from '../erp/ERPMapper';
-import type { Connector, ERPConfig } from '../erp/types';
-import { memoryConnectors } from '../shared-table/test-support';
-import type { SyncDeps, SyncFactory } from './run';
+import { OdooClient } from '../../main/erp/clients/OdooClient';
+import type { ERPClient } from '../../main/erp/clients/BaseERPClient';
+import { ERPMapper } from '../../main/erp/ERPMapper';
+import type { Connector, ERPConfig } from '../../main/erp/types';
+import { memoryConnectors } from './shared-table';
+import type { SyncDeps, SyncFactory } from '../../main/sync/run';
 
-const connectorsDir = path.join(__dirname, '..', 'erp', 'connectors');
+const connectorsDir = path.join(__dirname, '..', '..', 'main', 'erp', 'connectors');
 
 export function shippedConnector(file: string, overrides: Partial<Connector> = {}): Connector {
   const connector = JSON.parse(fs.readFileSync(path.join(connectorsDir, file), 'utf8')) as Connector;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { ERPClientFactory } from './ERPClientFactory';
+import { ERPClientFactory } from '../../main/erp/ERPClientFactory';
 
 export interface ScratchConnectors {
   root: string;

@@ -4,8 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
-import type { Connector, ERPConfig } from '../erp/types';
-import type { ConnectorSource } from './choice';
+import type { Connector, ERPConfig } from '../../main/erp/types';
+import type { ConnectorSource } from '../../main/shared-table/choice';
 
 export const pgTest = {
   host: process.env.TIVORAN_TEST_PG_HOST || '127.0.0.1',
