@@ -76,6 +76,8 @@ async function mapAll(deps: SyncDeps, client: ERPClient, connector: Connector, r
   const mapped: Array<{ entry: StoreEntry; recordId: unknown }> = [];
   for (const record of records) {
     try {
+      const failure = client.recordFailure?.(record);
+      if (failure !== undefined) throw failure;
       const lines = connector.itemsMapping ? await client.readItems(record, connector.itemsMapping, false) : [];
       const invoice = deps.mapper.mapRecordToInvoiceItem(record, connector, lines);
       mapped.push({ entry: storeEntryOf(record, invoice), recordId: recordIdOf(record) });

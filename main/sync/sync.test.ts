@@ -114,16 +114,20 @@ describe('sync-invoices into the local database', () => {
     expect(row).toMatchObject({ etat_certif: 1, date_certif: '2026-02-02 10:00:00', token: 'https://v/1', file_path: '/f.pdf', workstation_id: 9 });
   });
 
-  it('fails the run when the client cannot read a page, recording the failure', async () => {
+  it('skips and lists the one record whose lines cannot be read; a page that cannot be read fails the run', async () => {
     const w = await world({ invoices: 3 });
-    const moves = w.odoo.data['account.move'];
-    const broken = moves[1];
+    const broken = w.odoo.data['account.move'][1];
     w.odoo.failOn({ op: 'read', model: 'account.move.line', ids: broken.invoice_line_ids as number[], faultString: 'MissingError: record gone' });
     const reply = await w.invoke('sync-invoices');
-    // The client's own enrichment reads the lines too, so the page fails: the whole run fails.
-    expect(reply.ok).toBe(false);
-    expect(reply.error).toMatch(/MissingError: record gone/);
-    expect(lastLog()).toMatchObject({ status: 'failed', errors_json: expect.stringContaining('MissingError') });
+    expect(reply).toMatchObject({ ok: true, fetched: 3, inserted: 2, errors: [{ recordId: broken.id, error: 'XML-RPC fault: MissingError: record gone' }] });
+    expect(console.warn).toHaveBeenCalledWith(`[TARVO] Skip record ${broken.id}:`, 'XML-RPC fault: MissingError: record gone');
+    expect(localCount()).toBe(2);
+    expect(lastLog()).toMatchObject({ status: 'completed', total_errors: 1 });
+
+    w.odoo.failOn({ op: 'search_read', faultString: 'MemoryError', times: 1 });
+    const failed = await w.invoke('sync-invoices');
+    expect(failed).toEqual({ ok: false, error: 'XML-RPC fault: MemoryError (1)' });
+    expect(lastLog()).toMatchObject({ status: 'failed', errors_json: expect.stringContaining('MemoryError') });
   });
 
   it('skips a record that fails mapping, and lists it under its id', async () => {

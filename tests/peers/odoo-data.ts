@@ -16,6 +16,10 @@ export interface SeedOptions {
   firstDate?: string;
   /** Adds the journal entry of each payment: posted, paid, named as the payment. */
   paymentEntries?: boolean;
+  /** Line taxes as `[id, name]` pairs instead of plain ids. */
+  taxPairs?: boolean;
+  /** Every n-th invoice (by id) has no customer. */
+  noPartnerEvery?: number;
 }
 
 export const COMPANY: [number, string] = [1, 'Négoce Lagunaire SARL'];
@@ -78,6 +82,8 @@ export function seedOdooData(options: SeedOptions): OdooData {
     country_id: [44, "Côte d'Ivoire"],
     is_company: partner.company_type === 'company',
   }));
+  const taxIds = (ids: number[]): unknown[] =>
+    options.taxPairs ? ids.map((taxId) => [taxId, String(TAXES.find((tax) => tax.id === taxId)?.name)]) : ids;
   const moves: OdooRecord[] = [];
   const lines: OdooRecord[] = [];
   const payments: OdooRecord[] = [];
@@ -112,7 +118,7 @@ export function seedOdooData(options: SeedOptions): OdooData {
         discount,
         uom_id: UNIT,
         product_uom_id: UNIT,
-        tax_ids: (id + k) % 11 === 0 ? [] : (id + k) % 7 === 0 ? [1, 3] : [1],
+        tax_ids: taxIds((id + k) % 11 === 0 ? [] : (id + k) % 7 === 0 ? [1, 3] : (id + k) % 5 === 0 ? [2] : [1]),
         currency_id: foreign ? EUR : XOF,
         currency_rate: foreign ? 0.001524 : 1,
         price_subtotal: subtotal,
@@ -149,7 +155,7 @@ export function seedOdooData(options: SeedOptions): OdooData {
       write_date: stamp(created),
       payment_state: paid ? 'paid' : 'not_paid',
       origin_payment_id: false,
-      partner_id: [partner.id, partner.name],
+      partner_id: options.noPartnerEvery !== undefined && id % options.noPartnerEvery === 0 ? false : [partner.id, partner.name],
       company_id: COMPANY,
       currency_id: foreign ? EUR : XOF,
       user_id: SALESPERSON,

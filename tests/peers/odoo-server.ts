@@ -1,7 +1,7 @@
 /**
  * A fake Odoo server for tests, benchmarks and demonstrations: XML-RPC over HTTP on 127.0.0.1,
  * answering `/xmlrpc/2/common` (`version`, `authenticate`, `login`) and `/xmlrpc/2/object`
- * (`execute_kw` with `search_read`, `read`, `search`, `search_count`, `write`) over seeded
+ * (`execute_kw` with `search_read`, `read`, `search`, `search_count`, `fields_get`, `write`) over seeded
  * records the way Odoo does: many-to-one values as `[id, name]` pairs, false for empty values,
  * XML-RPC faults for errors, false for a refused login and "Access Denied" for model calls with
  * wrong credentials.
@@ -199,17 +199,24 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     return list;
   }
 
-  function pick(model: string, record: OdooRecord, fields: unknown): OdooRecord {
-    if (!Array.isArray(fields) || fields.length === 0) return structuredClone(record);
-    const known = new Set(records(model).flatMap((r) => Object.keys(r)));
-    const picked: OdooRecord = { id: record.id };
+  function fieldNames(model: string): Set<string> {
+    return new Set(records(model).flatMap((r) => Object.keys(r)));
+  }
+
+  /** The asked fields of each record; every field for an empty or missing list. */
+  function pickAll(model: string, list: OdooRecord[], fields: unknown): OdooRecord[] {
+    if (!Array.isArray(fields) || fields.length === 0) return list.map((record) => structuredClone(record));
+    const known = fieldNames(model);
     for (const field of fields) {
       if (typeof field !== 'string' || !known.has(field)) {
         throw new Fault(APPLICATION_ERROR, `ValueError: Invalid field '${String(field)}' on model '${model}'`);
       }
-      picked[field] = structuredClone(record[field] ?? false);
     }
-    return picked;
+    return list.map((record) => {
+      const picked: OdooRecord = { id: record.id };
+      for (const field of fields as string[]) picked[field] = structuredClone(record[field] ?? false);
+      return picked;
+    });
   }
 
   function browse(model: string, ids: unknown): OdooRecord[] {
@@ -217,8 +224,9 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     const list = records(model);
     const wanted = typeof ids === 'number' ? [ids] : ids;
     if (!Array.isArray(wanted)) throw new Fault(APPLICATION_ERROR, `TypeError: invalid ids ${JSON.stringify(ids)}`);
+    const index = new Map(list.map((record) => [record.id, record]));
     return wanted.map((id) => {
-      const found = list.find((record) => record.id === id);
+      const found = index.get(id);
       if (!found) {
         throw new Fault(
           WARNING,
@@ -240,9 +248,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
         const found = filterByDomain(list, argument(args, kwargs, 0, 'domain'));
         const sorted = sortByOrder(found, argument(args, kwargs, 4, 'order'));
         const fields = argument(args, kwargs, 1, 'fields');
-        return page(sorted, argument(args, kwargs, 2, 'offset'), argument(args, kwargs, 3, 'limit')).map((r) =>
-          pick(model, r, fields),
-        );
+        return pickAll(model, page(sorted, argument(args, kwargs, 2, 'offset'), argument(args, kwargs, 3, 'limit')), fields);
       }
       case 'search': {
         const found = filterByDomain(list, argument(args, kwargs, 0, 'domain'));
@@ -251,9 +257,21 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
       }
       case 'search_count':
         return filterByDomain(list, argument(args, kwargs, 0, 'domain')).length;
+      case 'fields_get': {
+        // Every field some record of the model holds, with a type guessed from its first value.
+        const described: Record<string, { type: string; string: string }> = {};
+        for (const record of list) {
+          for (const [field, value] of Object.entries(record)) {
+            if (field in described) continue;
+            const type = field === 'id' ? 'integer' : Array.isArray(value) ? (value.length === 2 && typeof value[0] === 'number' && typeof value[1] === 'string' ? 'many2one' : 'one2many') : typeof value === 'number' ? 'float' : typeof value === 'boolean' ? 'boolean' : 'char';
+            described[field] = { type, string: field };
+          }
+        }
+        return described;
+      }
       case 'read': {
         const fields = argument(args, kwargs, 1, 'fields');
-        return browse(model, argument(args, kwargs, 0, 'ids')).map((r) => pick(model, r, fields));
+        return pickAll(model, browse(model, argument(args, kwargs, 0, 'ids')), fields);
       }
       case 'write': {
         const values = argument(args, kwargs, 1, 'vals');

@@ -14,6 +14,12 @@ export interface ERPClient {
    * never on a short page of kept records; a client that keeps every record may leave it unset.
    */
   readonly lastPageSize?: number;
+  /**
+   * The failure that kept the client from reading a record of its last pages whole (the Odoo
+   * client reads payments and lines for a page at once, then record by record when that fails);
+   * the synchronisation skips and lists such a record as it does a record whose lines fail.
+   */
+  recordFailure?(record: ERPRecord): unknown;
   /** Present on the clients that hold a connection pool; closes and forgets it, never fails. */
   close?(): Promise<void>;
 }

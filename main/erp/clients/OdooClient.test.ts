@@ -178,17 +178,21 @@ describe('OdooClient against an Odoo server', () => {
   });
 
   describe('searchRead', () => {
-    it('logs in first, once, and searches every field newest first', async () => {
+    it('logs in first, once, and searches newest first for the fields the mapping and enrichment use', async () => {
       const c = newClient();
       await c.searchRead([], connector.fields, 0, 80);
       await c.searchRead([], connector.fields, 80, 80);
       const logins = fake.calls.filter((call) => call.method === 'authenticate');
       expect(logins).toHaveLength(1);
       const searches = fake.calls.filter((call) => call.op === 'search_read');
+      // Of the wanted fields, those the model has: the connector's FNE fields are missing here.
+      const fields = ['id', 'name', 'payment_state', 'origin_payment_id', 'company_id', 'move_type', 'partner_id', 'user_id', 'currency_id', 'matched_payment_ids', 'invoice_line_ids'];
       expect(searches.map((call) => [call.model, call.args, call.kwargs])).toEqual([
-        ['account.move', [[]], { fields: [], offset: 0, limit: 80, order: 'create_date desc' }],
-        ['account.move', [[]], { fields: [], offset: 80, limit: 80, order: 'create_date desc' }],
+        ['account.move', [[]], { fields, offset: 0, limit: 80, order: 'create_date desc' }],
+        ['account.move', [[]], { fields, offset: 80, limit: 80, order: 'create_date desc' }],
       ]);
+      // Each model is asked for its fields once.
+      expect(fake.calls.filter((call) => call.op === 'fields_get').map((call) => call.model).sort()).toEqual(['account.move', 'account.move.line', 'account.payment', 'res.partner']);
     });
 
     it('keeps paid invoices only, not the payments\' own entries, and counts the raw page', async () => {
@@ -211,9 +215,9 @@ describe('OdooClient against an Odoo server', () => {
         user_id: [2, 'Awa Koné'],
       });
       expect(records.find((r) => r.id === 5)).toMatchObject({ template_id: 'B2C', partner_id: { name: 'Koffi Yao' } });
-      // Only the first matched payment is read.
-      const paymentReads = fake.calls.filter((call) => call.model === 'account.payment');
-      expect(paymentReads.map((call) => [call.args, call.kwargs])).toEqual([[[[501]], { fields: [] }]]);
+      // Only the first matched payment is read, in one read for the page.
+      const paymentReads = fake.calls.filter((call) => call.model === 'account.payment' && call.op === 'read');
+      expect(paymentReads.map((call) => [call.args, call.kwargs])).toEqual([[[[501]], { fields: ['id', 'journal_id'] }]]);
     });
 
     it('leaves a record without company, payments or partner unenriched', async () => {
@@ -231,16 +235,17 @@ describe('OdooClient against an Odoo server', () => {
       expect(fake.calls.some((call) => call.model === 'res.partner')).toBe(false);
       fake.calls.length = 0;
       await newClient().searchRead([], ['partner_id.vat', 'pos_session_id.name']);
-      const partnerReads = fake.calls.filter((call) => call.model === 'res.partner').map((call) => call.args);
-      expect(partnerReads).toHaveLength(2);
-      expect(partnerReads).toEqual(expect.arrayContaining([[[100]], [[101]]]));
+      // One read for the partners of the page, each once, with the fields the mapping reads through them.
+      const partnerReads = fake.calls.filter((call) => call.model === 'res.partner' && call.op === 'read');
+      expect(partnerReads.map((call) => [call.args, call.kwargs])).toEqual([[[[101, 100]], { fields: ['id', 'company_type', 'vat', 'name', 'phone', 'email'] }]]);
     });
 
-    it('reads every page afresh', async () => {
+    it('reads the partners of every page afresh, and each tax once for the whole run', async () => {
       const c = newClient();
       await c.searchRead([], connector.fields);
       await c.searchRead([], connector.fields);
-      expect(fake.calls.filter((call) => call.model === 'res.partner')).toHaveLength(4);
+      expect(fake.calls.filter((call) => call.model === 'res.partner' && call.op === 'read')).toHaveLength(2);
+      expect(fake.calls.filter((call) => call.model === 'account.tax').map((call) => call.args)).toEqual([[[5, 3, 4]]]);
     });
 
     it.each([
@@ -275,7 +280,7 @@ describe('OdooClient against an Odoo server', () => {
 
     it('logs a failed partner read and keeps the pair', async () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      fake.failOn({ model: 'res.partner', ids: [100], times: 1, faultString: 'AccessError: partners are private' });
+      fake.failOn({ model: 'res.partner', op: 'read', ids: [100], times: 2, faultString: 'AccessError: partners are private' });
       const records = await newClient().searchRead([], connector.fields);
       expect(records.find((r) => r.id === 1)).toMatchObject({ partner_id: [100, 'Ivoire Logistique SA'] });
       expect(records.find((r) => r.id === 1)).not.toHaveProperty('template_id');
@@ -284,17 +289,19 @@ describe('OdooClient against an Odoo server', () => {
     });
 
     it.each([
-      ['a payment read', 'account.payment'],
-      ['a line read', 'account.move.line'],
-    ])('fails the whole page on a fault of %s', async (_case, model) => {
-      const run = await startFakeOdoo({ data: smallData() });
-      run.failOn({ model, faultString: `ValueError: ${model} unavailable` });
-      try {
-        const c = new OdooClient(connector, configFor(run.connection()));
-        await expect(c.searchRead([], connector.fields)).rejects.toThrow(`XML-RPC fault: ValueError: ${model} unavailable`);
-      } finally {
-        await run.close();
-      }
+      ['its payment', 'account.payment', [501]],
+      ['its lines', 'account.move.line', [11]],
+    ])('marks only the record whose read of %s fails, reading the page on', async (_case, model, ids) => {
+      // The page's read, then the record's own.
+      fake.failOn({ model, op: 'read', ids, times: 2, faultString: `ValueError: ${model} unavailable` });
+      const c = newClient();
+      const records = await c.searchRead([], connector.fields);
+      expect(records.map((r) => r.id)).toEqual([5, 4, 1]);
+      const failed = records.find((r) => r.id === 1) ?? {};
+      expect(c.recordFailure(failed)).toMatchObject({ message: `XML-RPC fault: ValueError: ${model} unavailable` });
+      expect(c.recordFailure(records[0])).toBeUndefined();
+      expect(c.recordFailure(records[1])).toBeUndefined();
+      expect(await c.readItems(records[1], itemsMapping)).toHaveLength(1);
     });
 
     it('keeps a page whose tax read fails, with the default tax code', async () => {
@@ -339,8 +346,9 @@ describe('OdooClient against an Odoo server', () => {
           taxes: 'TVA', customTaxes: null,
         },
       ]);
-      const lineRead = fake.calls.find((call) => call.model === 'account.move.line');
-      expect([lineRead?.op, lineRead?.args, lineRead?.kwargs]).toEqual(['read', [[11, 12]], { fields: [] }]);
+      const lineRead = fake.calls.find((call) => call.model === 'account.move.line' && call.op === 'read');
+      const fields = ['id', 'currency_id', 'currency_rate', 'product_id', 'name', 'quantity', 'price_unit', 'discount', 'uom_id', 'tax_ids'];
+      expect([lineRead?.args, lineRead?.kwargs]).toEqual([[[11, 12]], { fields }]);
       const taxRead = fake.calls.find((call) => call.model === 'account.tax');
       expect([taxRead?.args, taxRead?.kwargs]).toEqual([[[3, 4]], { fields: ['name', 'amount', 'name', 'amount'] }]);
     });
@@ -379,13 +387,13 @@ describe('OdooClient against an Odoo server', () => {
     it('reads no lines for a record without the relation', async () => {
       expect(await newClient().readItems({ id: 1 }, itemsMapping)).toEqual([]);
       expect(await newClient().readItems({ id: 1, invoice_line_ids: false }, itemsMapping)).toEqual([]);
-      expect(fake.calls.filter((call) => call.endpoint === 'object')).toEqual([]);
+      expect(fake.calls.filter((call) => call.op === 'read')).toEqual([]);
     });
 
     it('takes a reply that is no list as no lines, and entries that are no records as empty lines', async () => {
-      fake.answerWith({ model: 'account.move.line', times: 1 }, 'oops');
+      fake.answerWith({ model: 'account.move.line', op: 'read', times: 1 }, 'oops');
       expect(await newClient().readItems(invoice, itemsMapping)).toEqual([]);
-      fake.answerWith({ model: 'account.move.line', times: 1 }, [42]);
+      fake.answerWith({ model: 'account.move.line', op: 'read', times: 1 }, [42]);
       expect(await newClient().readItems(invoice, itemsMapping)).toEqual([
         { reference: null, description: null, quantity: null, amount: null, discount: null, measurementUnit: null, taxes: 'TVA', customTaxes: null },
       ]);
@@ -449,14 +457,16 @@ describe('OdooClient page reading', () => {
     }
   });
 
-  it('survives every enrichment call of a page failing at once', async () => {
+  it('marks every record when every line read of a page fails at once', async () => {
     const fake = await startFakeOdoo({ data: seedOdooData({ invoices: 20, linesPerInvoice: 2 }) });
-    fake.failOn({ model: 'account.move.line', faultString: 'MemoryError' });
+    fake.failOn({ model: 'account.move.line', op: 'read', faultString: 'MemoryError' });
     try {
       const c = new OdooClient(connector, configFor(fake.connection()));
-      await expect(c.searchRead([], connector.fields)).rejects.toThrow('XML-RPC fault: MemoryError');
-      // The other failing reads finish unobserved: no unhandled rejection reaches the runner.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const records = await c.searchRead([], connector.fields);
+      expect(records).toHaveLength(20);
+      for (const record of records) expect(c.recordFailure(record)).toMatchObject({ message: 'XML-RPC fault: MemoryError' });
+      // The batched read, then one read per invoice.
+      expect(fake.calls.filter((call) => call.model === 'account.move.line' && call.op === 'read')).toHaveLength(21);
     } finally {
       await fake.close();
     }
@@ -511,7 +521,8 @@ describe('OdooClient with the mapper', () => {
             amount: line.price_unit,
             discount: line.discount === 0 ? null : line.discount,
             measurementUnit: 'Unités',
-            taxes: 'TVA',
+            // "TVA Base 9%" alone is the reduced rate; full VAT, with or without other taxes, and no tax give TVA.
+            taxes: JSON.stringify(line.tax_ids) === '[2]' ? 'TVAB' : 'TVA',
             customTaxes: null,
           })),
       });

@@ -5,6 +5,8 @@ import { readNumber, textForm } from '../values';
 import { BaseERPClient } from './BaseERPClient';
 import { odooAddress } from './odoo/address';
 import { createEndpoint, type OdooEndpoint } from './odoo/endpoint';
+import { headerFields, lineFields, PAYMENT_FIELDS, presentFields, relatedFields } from './odoo/fields';
+import { rethrowTimeout } from './odoo/timeout';
 import { displayName, firstRecord, isRecord, nestedValue, type OdooValue } from './odoo/records';
 import { collectTaxIds, defaultTaxes, mapTaxes, type LineTaxes } from './odoo/taxes';
 
@@ -55,6 +57,39 @@ function isKept(record: unknown): record is OdooValue {
   return !(Array.isArray(origin) && origin.length > 0 && origin[1] === record.name);
 }
 
+function isIdList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((id) => typeof id === 'number');
+}
+
+/** The record of each id of a `read` reply; fails when the reply lacks one of the ids asked for. */
+function byId(reply: unknown, ids: readonly number[]): Map<number, OdooValue> {
+  const found = new Map<number, OdooValue>();
+  if (Array.isArray(reply)) for (const record of reply) if (isRecord(record) && typeof record.id === 'number') found.set(record.id, record);
+  const missing = ids.find((id) => !found.has(id));
+  if (missing !== undefined) throw new Error(`The reply lacks record ${missing}`);
+  return found;
+}
+
+/** A read that failed, kept beside the records that were read. */
+class Failure {
+  constructor(readonly error: unknown) {}
+}
+
+/** The lines of one invoice as read, with each line's taxes. */
+interface ReadLines {
+  lines: OdooValue[];
+  taxes: LineTaxes[];
+}
+
+/** What the enrichment of a page found out about one record before it is completed. */
+interface PageRecord {
+  record: ERPRecord;
+  payment?: OdooValue;
+  lines?: OdooValue[];
+  related: Map<string, OdooValue>;
+  failure?: unknown;
+}
+
 /** The ERP client of the Odoo connectors: XML-RPC on the common and object endpoints. */
 export class OdooClient extends BaseERPClient {
   readonly url: string;
@@ -66,6 +101,15 @@ export class OdooClient extends BaseERPClient {
   readonly object: OdooEndpoint;
   /** How many records the server returned for the last page, paid or not. */
   lastPageSize?: number;
+  /** The fields each model has, asked once per client; null when the server would not say. */
+  private readonly modelFields = new Map<string, Promise<ReadonlySet<string> | null>>();
+  /** Tax details by id, read once for the whole run, and the ids whose read failed. */
+  private readonly taxDetails = new Map<number, OdooValue>();
+  private readonly failedTaxes = new Set<number>();
+  /** The lines read while enriching a page, kept for the line step of the same record. */
+  private readonly pageLines = new WeakMap<ERPRecord, ReadLines>();
+  /** Records of a page whose payment or lines could not be read. */
+  private readonly failures = new WeakMap<ERPRecord, unknown>();
 
   constructor(connector: Connector, config: ERPConfig) {
     super(connector, config);
@@ -103,6 +147,37 @@ export class OdooClient extends BaseERPClient {
     return this.makCall(params);
   }
 
+  private knownFields(model: string): Promise<ReadonlySet<string> | null> {
+    let known = this.modelFields.get(model);
+    if (!known) {
+      known = this.execute(model, 'fields_get', [], { attributes: ['type'] }).then(
+        (reply) => (isRecord(reply) ? new Set(Object.keys(reply)) : null),
+        (err) => {
+          rethrowTimeout(err);
+          return null;
+        },
+      );
+      this.modelFields.set(model, known);
+    }
+    return known;
+  }
+
+  /**
+   * The fields to ask of a model: the wanted ones it has, every field (an empty list) when its
+   * fields cannot be known or when `wanted` is null.
+   */
+  private async fieldsOf(model: string, wanted: string[] | null): Promise<string[]> {
+    if (wanted === null) return [];
+    return presentFields(wanted, await this.knownFields(model));
+  }
+
+  /** Asks every model a page reads for its fields at once, before the first page. */
+  private prepareFields(relations: string[]): void {
+    const models = [this.model, this.connector.itemsMapping?.table, this.connector.paymentMapping?.table, ...relations.map((name) => RELATION_MODELS[name])];
+    // A failure reaches whoever awaits the fields; the early ask itself is not awaited.
+    for (const model of models) if (model) this.knownFields(model).catch(() => undefined);
+  }
+
   async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = DEFAULT_LIMIT): Promise<ERPRecord[]> {
     this.lastPageSize = undefined;
     const relations = relationNames(fields);
@@ -110,8 +185,10 @@ export class OdooClient extends BaseERPClient {
     const since = this.config?.initializationDate;
     if (since) searchDomain.push(['date', '>=', since]);
 
+    if (this.uid === null) await this.authenticate();
+    this.prepareFields(relations);
     const reply = await this.execute(this.model, 'search_read', [searchDomain], {
-      fields: [],
+      fields: await this.fieldsOf(this.model, headerFields(this.connector, relations)),
       offset,
       limit,
       order: 'create_date desc',
@@ -119,27 +196,54 @@ export class OdooClient extends BaseERPClient {
     const page = Array.isArray(reply) ? reply : [];
     // Page reading goes on while the server fills its pages, however many of them are kept.
     this.lastPageSize = page.length;
-    return Promise.all(page.filter(isKept).map((record) => this.enrich(record, relations)));
+    const records: ERPRecord[] = page.filter(isKept).map((source) => {
+      const record: ERPRecord = { ...source };
+      if (Array.isArray(record.company_id)) record.company_id = record.company_id[1];
+      else delete record.company_id;
+      return record;
+    });
+    await this.enrichPage(records, relations);
+    return records;
   }
 
-  private async enrich(source: OdooValue, relations: string[]): Promise<ERPRecord> {
-    const record: ERPRecord = { ...source };
-
-    if (Array.isArray(record.company_id)) record.company_id = record.company_id[1];
-    else delete record.company_id;
-
-    const payments = this.connector.paymentMapping;
-    const matched = payments ? record[payments.relationField] : undefined;
-    if (payments && Array.isArray(matched) && matched.length > 0) {
-      const payment = firstRecord(await this.execute(payments.table, 'read', [[matched[0]]], { fields: [] }));
-      const journal = payment ? displayName(payment.journal_id) : undefined;
-      if (journal !== undefined) record.payment_method_id = journal;
+  /**
+   * Completes the records of one page with one read per model for the whole page: payments,
+   * lines and related records together, then the taxes of the lines not read yet in this run.
+   * A batched read that fails is made again record by record, so that only the records whose
+   * own read fails are affected: a payment or line read that fails marks its record as failed
+   * (the synchronisation skips and lists it), a related record that cannot be read leaves its
+   * pair, a tax read that fails gives the default tax code.
+   */
+  private async enrichPage(records: ERPRecord[], relations: string[]): Promise<void> {
+    const entries: PageRecord[] = records.map((record) => ({ record, related: new Map() }));
+    await Promise.all([this.pagePayments(entries), this.pageLinesRead(entries), ...relations.map((name) => this.pageRelated(entries, name))]);
+    const itemsMapping = this.connector.itemsMapping;
+    const withLines = entries.filter((entry) => entry.failure === undefined && entry.lines !== undefined);
+    const taxes = itemsMapping ? await this.pageTaxes(withLines.flatMap((entry) => entry.lines ?? []), itemsMapping.taxMapping) : [];
+    let next = 0;
+    for (const entry of entries) {
+      if (entry.failure !== undefined) {
+        this.failures.set(entry.record, entry.failure);
+        continue;
+      }
+      const lines = entry.lines ?? [];
+      const read: ReadLines = { lines, taxes: taxes.slice(next, next + lines.length) };
+      next += entry.lines !== undefined ? lines.length : 0;
+      this.complete(entry, read, relations);
     }
+  }
+
+  /** Writes what the reads found into the record, in the order the fields are documented. */
+  private complete(entry: PageRecord, read: ReadLines, relations: string[]): void {
+    const { record, payment } = entry;
+    const journal = payment ? displayName(payment.journal_id) : undefined;
+    if (journal !== undefined) record.payment_method_id = journal;
 
     const itemsMapping = this.connector.itemsMapping;
     if (itemsMapping) {
-      const [first] = await this.readItems(record, itemsMapping, true);
-      if (first) {
+      if (entry.lines !== undefined) this.pageLines.set(record, read);
+      if (read.lines.length > 0) {
+        const first = this.lineItem(read.lines[0], itemsMapping, true, read.taxes[0]);
         const currency = displayName(first.currency_id);
         if (currency !== undefined) record.currency_id = currency;
         if (first.currency_rate !== undefined) record.currency_rate = first.currency_rate;
@@ -147,48 +251,198 @@ export class OdooClient extends BaseERPClient {
     }
 
     for (const name of relations) {
-      const value = record[name];
-      const model = RELATION_MODELS[name];
-      if (!model || !Array.isArray(value) || value.length === 0) continue;
-      try {
-        const related = firstRecord(await this.execute(model, 'read', [[value[0]]], { fields: [] }));
-        if (related) {
-          record[name] = related;
-          record.template_id = related.company_type === 'company' ? 'B2B' : 'B2C';
-        }
-      } catch (err) {
-        console.warn(`Failed to load relation ${name}:`, rawMessage(err));
+      const related = entry.related.get(name);
+      if (related) {
+        record[name] = related;
+        record.template_id = related.company_type === 'company' ? 'B2B' : 'B2C';
       }
     }
-    return record;
+  }
+
+  /** The first matched payment of a record, when the connector maps payments. */
+  private paymentId(record: ERPRecord): unknown {
+    const payments = this.connector.paymentMapping;
+    const matched = payments ? record[payments.relationField] : undefined;
+    return Array.isArray(matched) && matched.length > 0 ? matched[0] : undefined;
+  }
+
+  private async pagePayments(entries: PageRecord[]): Promise<void> {
+    const payments = this.connector.paymentMapping;
+    if (!payments) return;
+    const wanted = entries.filter((entry) => this.paymentId(entry.record) !== undefined);
+    const found = await this.readEach(payments.table, wanted.map((entry) => this.paymentId(entry.record)), PAYMENT_FIELDS);
+    for (const entry of wanted) {
+      const payment = found.get(this.paymentId(entry.record));
+      if (payment instanceof Failure) entry.failure ??= payment.error;
+      else entry.payment = payment;
+    }
+  }
+
+  /**
+   * The records of these ids, in one read; when it fails, each id read on its own, an id whose
+   * read fails giving its failure.
+   */
+  private async readEach(model: string, ids: unknown[], wanted: string[] | null): Promise<Map<unknown, OdooValue | Failure | undefined>> {
+    const unique = [...new Set(ids)];
+    const found = new Map<unknown, OdooValue | Failure | undefined>();
+    if (unique.length === 0) return found;
+    const fields = await this.fieldsOf(model, wanted);
+    if (isIdList(unique)) {
+      try {
+        for (const [id, record] of byId(await this.execute(model, 'read', [unique], { fields }), unique)) found.set(id, record);
+        return found;
+      } catch (err) {
+        rethrowTimeout(err);
+        // read again id by id below
+      }
+    }
+    await Promise.all(
+      unique.map(async (id) => {
+        try {
+          found.set(id, firstRecord(await this.execute(model, 'read', [[id]], { fields })));
+        } catch (err) {
+          rethrowTimeout(err);
+          found.set(id, new Failure(err));
+        }
+      }),
+    );
+    return found;
+  }
+
+  /** One `read` of lines; a reply that is not a list counts as no lines. */
+  private async readLineRecords(itemsMapping: ItemsMapping, ids: unknown, everyField = false): Promise<OdooValue[]> {
+    const fields = await this.fieldsOf(itemsMapping.table, everyField ? null : lineFields(itemsMapping));
+    const reply = await this.execute(itemsMapping.table, 'read', [ids], { fields });
+    return Array.isArray(reply) ? reply.map((line) => (isRecord(line) ? line : {})) : [];
+  }
+
+  private async pageLinesRead(entries: PageRecord[]): Promise<void> {
+    const itemsMapping = this.connector.itemsMapping;
+    if (!itemsMapping) return;
+    const alone: PageRecord[] = [];
+    const batched: PageRecord[] = [];
+    for (const entry of entries) {
+      const ids = entry.record[itemsMapping.relationField];
+      if (isUnset(ids) || (Array.isArray(ids) && ids.length === 0)) entry.lines = [];
+      else if (isIdList(ids)) batched.push(entry);
+      else alone.push(entry);
+    }
+    const ids = [...new Set(batched.flatMap((entry) => entry.record[itemsMapping.relationField] as number[]))];
+    if (ids.length > 0) {
+      try {
+        const found = byId(await this.readLineRecords(itemsMapping, ids), ids);
+        for (const entry of batched) entry.lines = (entry.record[itemsMapping.relationField] as number[]).map((id) => found.get(id) as OdooValue);
+      } catch (err) {
+        rethrowTimeout(err);
+        alone.push(...batched);
+      }
+    }
+    await Promise.all(
+      alone.map(async (entry) => {
+        try {
+          entry.lines = await this.readLineRecords(itemsMapping, entry.record[itemsMapping.relationField]);
+        } catch (err) {
+          rethrowTimeout(err);
+          entry.failure ??= err;
+        }
+      }),
+    );
+  }
+
+  private relatedId(record: ERPRecord, name: string): unknown {
+    const value = record[name];
+    return RELATION_MODELS[name] && Array.isArray(value) && value.length > 0 ? value[0] : undefined;
+  }
+
+  private async pageRelated(entries: PageRecord[], name: string): Promise<void> {
+    const model = RELATION_MODELS[name];
+    if (!model) return;
+    const wanted = entries.filter((entry) => this.relatedId(entry.record, name) !== undefined);
+    const found = await this.readEach(model, wanted.map((entry) => this.relatedId(entry.record, name)), relatedFields(this.connector, name));
+    for (const [, related] of found) if (related instanceof Failure) console.warn(`Failed to load relation ${name}:`, rawMessage(related.error));
+    for (const entry of wanted) {
+      const related = found.get(this.relatedId(entry.record, name));
+      if (related !== undefined && !(related instanceof Failure)) entry.related.set(name, { ...related });
+    }
+  }
+
+  private lineTaxIds(line: OdooValue, taxMapping: TaxMapping | undefined): number[] {
+    if (!taxMapping || isUnset(line[taxMapping.taxField])) return [];
+    return collectTaxIds(line[taxMapping.taxField]);
+  }
+
+  /** The taxes of one line from its own tax read. */
+  private async lineTaxes(line: OdooValue, taxMapping: TaxMapping | undefined): Promise<LineTaxes> {
+    const ids = this.lineTaxIds(line, taxMapping);
+    if (!taxMapping || ids.length === 0) return defaultTaxes();
+    const details = await this.loadTaxDetails(ids, taxMapping.customTaxFields ?? []);
+    return this.mapTaxes(details, taxMapping.taxNameMapping ?? {});
+  }
+
+  /**
+   * The taxes of every line of a page: the tax ids not read yet in this run in one read, then
+   * each line's taxes in its own order from what is known. When that read fails, each of those
+   * ids is read on its own; a line with a tax that cannot be read gets the default tax code, as
+   * when its own tax read fails.
+   */
+  private async pageTaxes(lines: OdooValue[], taxMapping: TaxMapping | undefined): Promise<LineTaxes[]> {
+    if (!taxMapping) return lines.map(() => defaultTaxes());
+    const idsOf = lines.map((line) => this.lineTaxIds(line, taxMapping));
+    const fields = ['name', 'amount', ...(taxMapping.customTaxFields ?? [])];
+    const unknown = [...new Set(idsOf.flat())].filter((id) => !this.taxDetails.has(id) && !this.failedTaxes.has(id));
+    if (unknown.length > 0) {
+      try {
+        for (const [id, tax] of byId(await this.execute(TAX_MODEL, 'read', [unknown], { fields }), unknown)) this.taxDetails.set(id, tax);
+      } catch (err) {
+        rethrowTimeout(err);
+        await Promise.all(
+          unknown.map(async (id) => {
+            try {
+              for (const [, tax] of byId(await this.execute(TAX_MODEL, 'read', [[id]], { fields }), [id])) this.taxDetails.set(id, tax);
+            } catch (err) {
+              rethrowTimeout(err);
+              this.failedTaxes.add(id);
+              console.warn('Failed to load tax details:', rawMessage(err));
+            }
+          }),
+        );
+      }
+    }
+    const names = taxMapping.taxNameMapping ?? {};
+    return idsOf.map((ids) => {
+      if (ids.length === 0 || ids.some((id) => this.failedTaxes.has(id))) return defaultTaxes();
+      return this.mapTaxes(ids.map((id) => this.taxDetails.get(id) as OdooValue), names);
+    });
+  }
+
+  /** The failure that kept a record of a page from being read whole: its payment's or its lines' read. */
+  recordFailure(record: ERPRecord): unknown {
+    return this.failures.get(record);
   }
 
   async readItems(record: ERPRecord, itemsMapping: ItemsMapping, full = false): Promise<Item[]> {
-    const lineIds = record[itemsMapping.relationField];
-    // A record without the relation has no lines; Odoo would answer an empty list for it.
-    if (isUnset(lineIds)) return [];
-    const reply = await this.execute(itemsMapping.table, 'read', [lineIds], { fields: [] });
-    const lines = Array.isArray(reply) ? reply : [];
-    return Promise.all(lines.map((line) => this.lineItem(isRecord(line) ? line : {}, itemsMapping, full)));
+    // The lines a page read hold the fields the mapping uses; a full line is read with every field.
+    let read = !full && itemsMapping === this.connector.itemsMapping ? this.pageLines.get(record) : undefined;
+    if (read) {
+      this.pageLines.delete(record);
+    } else {
+      const ids = record[itemsMapping.relationField];
+      if (isUnset(ids)) return [];
+      const lines = await this.readLineRecords(itemsMapping, ids, full);
+      read = { lines, taxes: await Promise.all(lines.map((line) => this.lineTaxes(line, itemsMapping.taxMapping))) };
+    }
+    const { lines, taxes } = read;
+    return lines.map((line, index) => this.lineItem(line, itemsMapping, full, taxes[index]));
   }
 
-  private async lineItem(line: OdooValue, itemsMapping: ItemsMapping, full: boolean): Promise<Item> {
+  private lineItem(line: OdooValue, itemsMapping: ItemsMapping, full: boolean, taxes: LineTaxes): Item {
     const item: Record<string, unknown> = full ? { ...line } : {};
     for (const [member, path] of Object.entries(itemsMapping.mapping ?? {})) {
       item[member] = this.transformValue(this.getNestedValue(line, path), itemsMapping.transformations?.[member]);
     }
-    const { taxes, customTaxes } = await this.lineTaxes(line, itemsMapping.taxMapping);
-    item.taxes = taxes;
-    item.customTaxes = customTaxes;
+    item.taxes = taxes.taxes;
+    item.customTaxes = taxes.customTaxes;
     return item as Item;
-  }
-
-  private async lineTaxes(line: OdooValue, taxMapping: TaxMapping | undefined): Promise<LineTaxes> {
-    if (!taxMapping || isUnset(line[taxMapping.taxField])) return defaultTaxes();
-    const ids = collectTaxIds(line[taxMapping.taxField]);
-    if (ids.length === 0) return defaultTaxes();
-    const details = await this.loadTaxDetails(ids, taxMapping.customTaxFields ?? []);
-    return this.mapTaxes(details, taxMapping.taxNameMapping ?? {});
   }
 
   /** The taxes' `name`, `amount` and the extra fields; an empty list when they cannot be read. */
@@ -198,6 +452,7 @@ export class OdooClient extends BaseERPClient {
       const reply = await this.execute(TAX_MODEL, 'read', [taxIds], { fields: ['name', 'amount', ...customFields] });
       return Array.isArray(reply) ? reply.filter(isRecord) : [];
     } catch (err) {
+      rethrowTimeout(err);
       console.warn('Failed to load tax details:', rawMessage(err));
       return [];
     }

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { erpTimeoutMs, erpTimeoutText } from './timeout';
+import { ErpTimeoutError, erpTimeoutMs, erpTimeoutText } from './timeout';
 import { decodeMethodResponse } from './xmlrpcDecode';
 import { encodeMethodCall } from './xmlrpcEncode';
 
@@ -21,6 +21,11 @@ export interface OdooEndpoint {
   close(): void;
 }
 
+function isDroppedConnection(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+}
+
 export function createEndpoint(secure: boolean, host: string, port: number, path: string, timeoutMs = erpTimeoutMs()): OdooEndpoint {
   // Connections are kept between the calls of a run: over HTTPS each new one costs a handshake.
   let agent: http.Agent | undefined;
@@ -34,57 +39,71 @@ export function createEndpoint(secure: boolean, host: string, port: number, path
     path,
     timeoutMs,
     call(method, params) {
-      return new Promise((resolve, reject) => {
-        let body: string;
-        try {
-          body = encodeMethodCall(method, params);
-        } catch (err) {
-          reject(err);
-          return;
-        }
-        // A socket error can follow a reply already delivered: only the first outcome counts.
-        let settled = false;
-        const settle = (error: unknown, value?: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          if (error) reject(error);
-          else resolve(value);
-        };
-        const request = transport.request(
-          {
-            host,
-            port,
-            path,
-            method: 'POST',
-            agent: agentFor(),
-            headers: { 'Content-Type': 'text/xml', Accept: 'text/xml', 'Content-Length': Buffer.byteLength(body) },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('error', (err) => settle(err));
-            response.on('end', () => {
-              if (response.statusCode === 404) {
-                settle(new Error('Not Found'));
-                return;
-              }
-              try {
-                settle(undefined, decodeMethodResponse(Buffer.concat(chunks).toString('utf8')));
-              } catch (err) {
-                settle(err);
-              }
-            });
-          },
-        );
-        const timer = setTimeout(() => {
-          const error = new Error(erpTimeoutText(timeoutMs));
-          settle(error);
-          request.destroy(error);
-        }, timeoutMs);
-        request.on('error', (err) => settle(err));
-        request.end(body);
-      });
+      let body: string;
+      try {
+        body = encodeMethodCall(method, params);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      const started = Date.now();
+      const send = (retried: boolean): Promise<unknown> =>
+        new Promise((resolve, reject) => {
+          // A socket error can follow a reply already delivered: only the first outcome counts.
+          let settled = false;
+          let answered = false;
+          const settle = (error: unknown, value?: unknown) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve(value);
+          };
+          const request = transport.request(
+            {
+              host,
+              port,
+              path,
+              method: 'POST',
+              agent: agentFor(),
+              headers: { 'Content-Type': 'text/xml', Accept: 'text/xml', 'Content-Length': Buffer.byteLength(body) },
+            },
+            (response) => {
+              answered = true;
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('error', (err) => settle(err));
+              response.on('end', () => {
+                if (response.statusCode === 404) {
+                  settle(new Error('Not Found'));
+                  return;
+                }
+                try {
+                  settle(undefined, decodeMethodResponse(Buffer.concat(chunks).toString('utf8')));
+                } catch (err) {
+                  settle(err);
+                }
+              });
+            },
+          );
+          const timer = setTimeout(() => {
+            const error = new ErpTimeoutError(erpTimeoutText(timeoutMs));
+            settle(error);
+            request.destroy(error);
+          }, Math.max(0, timeoutMs - (Date.now() - started)));
+          request.on('error', (err) => {
+            // The server closed a kept-alive connection just as it was reused: the request never
+            // reached it, and goes once more on a new connection.
+            if (!settled && !answered && !retried && request.reusedSocket && isDroppedConnection(err)) {
+              settled = true;
+              clearTimeout(timer);
+              resolve(send(true));
+              return;
+            }
+            settle(err);
+          });
+          request.end(body);
+        });
+      return send(false);
     },
     close() {
       agent?.destroy();

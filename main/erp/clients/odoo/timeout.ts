@@ -17,3 +17,14 @@ export function erpTimeoutText(ms: number): string {
   const seconds = Number((ms / 1000).toFixed(3));
   return `Le serveur Odoo n'a pas répondu dans le délai de ${String(seconds).replace('.', ',')} s (FNE_ERP_TIMEOUT)`;
 }
+
+/**
+ * A call given up for want of a reply. It fails the whole request: a server that stopped
+ * answering is no failure of one record, so the record-by-record fallbacks pass it on.
+ */
+export class ErpTimeoutError extends Error {}
+
+/** Passes a time-limit failure on; any other failure is left to the caller. */
+export function rethrowTimeout(err: unknown): void {
+  if (err instanceof ErpTimeoutError) throw err;
+}

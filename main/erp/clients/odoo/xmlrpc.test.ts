@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEndpoint, type OdooEndpoint } from './endpoint';
@@ -121,5 +122,54 @@ describe('XML-RPC codec edge cases', () => {
   it('refuses a text that XML cannot carry instead of sending a call the server cannot read', () => {
     expect(() => encodeMethodCall('echo', ['a\u0001b'])).toThrow(/Invalid character/);
     expect(encodeMethodCall('echo', [undefined, [undefined]])).toContain('<param><value/></param><param><value><array><data><value/></data></array></value></param>');
+  });
+});
+
+describe('XML-RPC transport over kept-alive connections', () => {
+  const reply = '<?xml version="1.0"?><methodResponse><params><param><value><int>7</int></value></param></params></methodResponse>';
+  const http200 = `HTTP/1.1 200 OK\r\nContent-Type: text/xml\r\nContent-Length: ${reply.length}\r\nConnection: keep-alive\r\n\r\n${reply}`;
+
+  /** A server whose n-th connection (from 0) answers `answered(n)` requests, then drops the connection at the next one. */
+  async function server(answered: (connection: number) => number) {
+    let connections = 0;
+    const srv = net.createServer((socket) => {
+      const index = connections++;
+      let served = 0;
+      socket.on('data', () => {
+        if (served >= answered(index)) socket.destroy();
+        else {
+          served += 1;
+          socket.write(http200);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    const port = (srv.address() as net.AddressInfo).port;
+    return { port, connections: () => connections, close: () => new Promise((resolve) => srv.close(resolve)) };
+  }
+
+  it('sends a call again on a new connection when the server dropped the kept-alive one as it was reused', async () => {
+    const srv = await server((n) => (n === 0 ? 1 : 10));
+    const endpoint = createEndpoint(false, '127.0.0.1', srv.port, '/xmlrpc/2/object', 5000);
+    try {
+      expect(await endpoint.call('x', [])).toBe(7);
+      expect(await endpoint.call('x', [])).toBe(7);
+      expect(srv.connections()).toBe(2);
+    } finally {
+      endpoint.close();
+      await srv.close();
+    }
+  });
+
+  it('fails a call whose new connection is dropped, without sending it again', async () => {
+    const srv = await server(() => 0);
+    const endpoint = createEndpoint(false, '127.0.0.1', srv.port, '/xmlrpc/2/object', 5000);
+    try {
+      await expect(endpoint.call('x', [])).rejects.toMatchObject({ code: 'ECONNRESET' });
+      expect(srv.connections()).toBe(1);
+    } finally {
+      endpoint.close();
+      await srv.close();
+    }
   });
 });

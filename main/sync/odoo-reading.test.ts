@@ -1,0 +1,203 @@
+/**
+ * The Odoo client reads a page with one call per model; these tests hold it to what reading
+ * invoice by invoice gives (every field, one payment, line, tax and partner read at a time, the
+ * lines read again by the line step), and to a number of calls that does not grow with the
+ * number of invoices of a page.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Item } from '../../renderer/lib/records';
+import { seedOdooData, startFakeOdoo, type FakeOdoo, type SeedOptions } from '../../tests/peers/odoo-server';
+import * as sqlite from '../db/sqlite';
+import { OdooClient } from '../erp/clients/OdooClient';
+import { collectTaxIds } from '../erp/clients/odoo/taxes';
+import type { ERPRecord, ItemsMapping } from '../erp/types';
+import { syncInvoices } from './run';
+import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
+
+type Value = Record<string, unknown>;
+const isRecord = (value: unknown): value is Value => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isUnset = (value: unknown) => value === undefined || value === null || value === false;
+const displayName = (value: unknown) => (Array.isArray(value) && value.length === 2 && typeof value[0] === 'number' ? value[1] : undefined);
+
+/**
+ * Reading invoice by invoice, as the client did before reading by page: the search asks for
+ * every field; each kept invoice reads its first payment, its lines in full (one tax read per
+ * taxed line) and its customer, each with every field; the line step reads the lines again. An
+ * invoice whose payment or lines cannot be read is skipped and listed; a customer that cannot
+ * be read leaves its pair; a tax that cannot be read gives the default code.
+ */
+class PerInvoiceOdooClient extends OdooClient {
+  private readonly broken = new WeakMap<ERPRecord, unknown>();
+
+  private call(model: string, method: string, args: unknown[], options: Value): Promise<unknown> {
+    return this.makCall([this.db, this.uid, String(this.connectionParams.password), model, method, args, options]);
+  }
+
+  override async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = 80): Promise<ERPRecord[]> {
+    if (this.uid === null) await this.authenticate();
+    const reply = await this.call(this.connector.model ?? 'account.move', 'search_read', [domain], { fields: [], offset, limit, order: 'create_date desc' });
+    const page = Array.isArray(reply) ? reply.filter(isRecord) : [];
+    this.lastPageSize = page.length;
+    const kept = page.filter((r) => r.payment_state === 'paid' && !(Array.isArray(r.origin_payment_id) && r.origin_payment_id[1] === r.name));
+    const withPartner = fields.some((field) => field.startsWith('partner_id.'));
+    return Promise.all(kept.map((source) => this.enrich(source, withPartner)));
+  }
+
+  private async enrich(source: Value, withPartner: boolean): Promise<ERPRecord> {
+    const record: ERPRecord = { ...source };
+    if (Array.isArray(record.company_id)) record.company_id = record.company_id[1];
+    else delete record.company_id;
+    try {
+      const matched = record.matched_payment_ids;
+      if (Array.isArray(matched) && matched.length > 0) {
+        const [payment] = (await this.call('account.payment', 'read', [[matched[0]]], { fields: [] })) as Value[];
+        if (payment && displayName(payment.journal_id) !== undefined) record.payment_method_id = displayName(payment.journal_id);
+      }
+      const [first] = await this.readItems(record, this.connector.itemsMapping as ItemsMapping, true);
+      if (first) {
+        if (displayName(first.currency_id) !== undefined) record.currency_id = displayName(first.currency_id);
+        if (first.currency_rate !== undefined) record.currency_rate = first.currency_rate;
+      }
+    } catch (err) {
+      this.broken.set(record, err);
+      return record;
+    }
+    const partner = record.partner_id;
+    if (withPartner && Array.isArray(partner) && partner.length > 0) {
+      try {
+        const [related] = (await this.call('res.partner', 'read', [[partner[0]]], { fields: [] })) as Value[];
+        if (related) {
+          record.partner_id = related;
+          record.template_id = related.company_type === 'company' ? 'B2B' : 'B2C';
+        }
+      } catch {
+        // the pair stays
+      }
+    }
+    return record;
+  }
+
+  override recordFailure(record: ERPRecord): unknown {
+    return this.broken.get(record);
+  }
+
+  override async readItems(record: ERPRecord, itemsMapping: ItemsMapping, full = false): Promise<Item[]> {
+    const ids = record[itemsMapping.relationField];
+    if (isUnset(ids)) return [];
+    const reply = await this.call(itemsMapping.table, 'read', [ids], { fields: [] });
+    const lines = Array.isArray(reply) ? reply : [];
+    return Promise.all(
+      lines.map(async (line: Value) => {
+        const item: Value = full ? { ...line } : {};
+        for (const [member, source] of Object.entries(itemsMapping.mapping)) {
+          item[member] = this.transformValue(this.getNestedValue(line, source), itemsMapping.transformations?.[member]);
+        }
+        const taxMapping = itemsMapping.taxMapping;
+        const taxIds = taxMapping && !isUnset(line[taxMapping.taxField]) ? collectTaxIds(line[taxMapping.taxField]) : [];
+        const details = taxMapping && taxIds.length > 0 ? await this.loadTaxDetails(taxIds, taxMapping.customTaxFields ?? []) : [];
+        Object.assign(item, this.mapTaxes(details, taxMapping?.taxNameMapping ?? {}));
+        return item as Item;
+      }),
+    );
+  }
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-odoo-reading-'));
+let db: Database.Database;
+const servers: FakeOdoo[] = [];
+const connector = shippedConnector('odoo-16.json');
+
+beforeAll(() => {
+  db = sqlite.initDB(tmp);
+});
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const server of servers.splice(0)) await server.close();
+});
+afterAll(() => {
+  sqlite.closeDB();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A synchronisation into an empty local database; its reply, the stored rows and the server's calls. */
+async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, make: typeof OdooClient) {
+  db.exec('DELETE FROM facture; DELETE FROM sync_log;');
+  const odoo = await startFakeOdoo({ data: seedOdooData(seed) });
+  servers.push(odoo);
+  inject(odoo);
+  const reply = await syncInvoices({
+    getConfig: () => odooConfig(odoo.connection(), connector.connectorId),
+    factory: testFactory([connector], (c, config) => new make(c, config)),
+    mapper: realMapper,
+    local: sqlite,
+  });
+  const rows = db.prepare('SELECT id, reference, invoice_json, etat_certif FROM facture ORDER BY id').all();
+  return { reply, rows, calls: odoo.calls };
+}
+
+const lineIdsOf = (odoo: FakeOdoo, invoice: number) => odoo.data['account.move'].find((move) => move.id === invoice)?.invoice_line_ids as number[];
+
+describe('Odoo reading by page against reading invoice by invoice', () => {
+  const wide: SeedOptions = { invoices: 250, linesPerInvoice: 3, unpaidEvery: 7, paymentEntries: true, noPartnerEvery: 13 };
+  const pairs: SeedOptions = { invoices: 170, linesPerInvoice: 2, unpaidEvery: 5, taxPairs: true };
+
+  it.each<[string, SeedOptions, (odoo: FakeOdoo) => void, number]>([
+    ['unpaid invoices inside pages, payment entries, refunds, two currencies, lines without taxes, invoices without customer', wide, () => undefined, 0],
+    ['tax ids given as pairs', pairs, () => undefined, 0],
+    ['a customer that cannot be read', wide, (odoo) => odoo.failOn({ model: 'res.partner', op: 'read', ids: [101], faultString: 'AccessError: partner' }), 0],
+    ['a tax that cannot be read', pairs, (odoo) => odoo.failOn({ model: 'account.tax', op: 'read', ids: [3], faultString: 'AccessError: tax' }), 0],
+    ['the lines of one invoice that cannot be read', wide, (odoo) => odoo.failOn({ model: 'account.move.line', op: 'read', ids: [lineIdsOf(odoo, 200)[1]], faultString: 'MissingError: line' }), 1],
+    ['a payment that cannot be read', wide, (odoo) => odoo.failOn({ model: 'account.payment', op: 'read', ids: [500 + 101], faultString: 'AccessError: payment' }), 1],
+  ])('stores the same invoices with %s', async (_case, seed, inject, skipped) => {
+    const perInvoice = await synchronise(seed, inject, PerInvoiceOdooClient);
+    const byPage = await synchronise(seed, inject, OdooClient);
+
+    expect(perInvoice.reply.ok).toBe(true);
+    expect(perInvoice.reply.errors?.length ?? 0).toBe(skipped);
+    expect(byPage.rows.length).toBeGreaterThan(100);
+    expect(byPage.rows).toEqual(perInvoice.rows);
+    expect(byPage.reply).toEqual(perInvoice.reply);
+    expect(byPage.calls.length * 10).toBeLessThan(perInvoice.calls.length);
+  });
+
+  it('gives a failed tax the default code on the lines that carry it, and real codes elsewhere', async () => {
+    const { rows } = await synchronise(pairs, (odoo) => odoo.failOn({ model: 'account.tax', op: 'read', ids: [3], faultString: 'AccessError: tax' }), OdooClient);
+    const items = (rows as Array<{ invoice_json: string }>).flatMap((row) => JSON.parse(row.invoice_json).items as Item[]);
+    expect(new Set(items.map((item) => item.taxes))).toEqual(new Set(['TVA', 'TVAB']));
+  });
+});
+
+describe('Odoo calls per page', () => {
+  it.each([100, 1000])('makes the same calls for each page, however many invoices: %i invoices', async (invoices) => {
+    const { reply, calls } = await synchronise({ invoices, linesPerInvoice: 3 }, () => undefined, OdooClient);
+    expect(reply).toMatchObject({ ok: true, fetched: invoices });
+    const pages = Math.floor(invoices / 80) + 1;
+    const pagesWithInvoices = Math.ceil(invoices / 80);
+    const counted: Record<string, number> = {};
+    for (const call of calls) {
+      const key = call.endpoint === 'common' ? call.method : `${call.model} ${call.op}`;
+      counted[key] = (counted[key] ?? 0) + 1;
+    }
+    expect(counted).toEqual({
+      authenticate: 1,
+      'account.move fields_get': 1,
+      'account.move.line fields_get': 1,
+      'account.payment fields_get': 1,
+      'res.partner fields_get': 1,
+      'account.move search_read': pages,
+      'account.payment read': pagesWithInvoices,
+      'account.move.line read': pagesWithInvoices,
+      'res.partner read': pagesWithInvoices,
+      // Each tax once for the whole run.
+      'account.tax read': 1,
+    });
+  });
+});
