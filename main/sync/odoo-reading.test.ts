@@ -16,7 +16,7 @@ import { OdooClient } from '../erp/clients/OdooClient';
 import { collectTaxIds } from '../erp/clients/odoo/taxes';
 import type { ERPRecord, ItemsMapping } from '../erp/types';
 import { syncInvoices } from './run';
-import { odooConfig, realMapper, shippedConnector, testFactory } from './test-support';
+import { odooConfig, realMapper, shippedConnector, testFactory } from '../../tests/support/sync';
 
 type Value = Record<string, unknown>;
 const isRecord = (value: unknown): value is Value => typeof value === 'object' && value !== null && !Array.isArray(value);
