@@ -200,7 +200,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
   }
 
   function fieldNames(model: string): Set<string> {
-    return new Set(records(model).flatMap((r) => Object.keys(r)));
+    return new Set(['id', ...records(model).flatMap((r) => Object.keys(r))]);
   }
 
   /** The asked fields of each record; every field for an empty or missing list. */
@@ -259,7 +259,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
         return filterByDomain(list, argument(args, kwargs, 0, 'domain')).length;
       case 'fields_get': {
         // Every field some record of the model holds, with a type guessed from its first value.
-        const described: Record<string, { type: string; string: string }> = {};
+        const described: Record<string, { type: string; string: string }> = { id: { type: 'integer', string: 'ID' } };
         for (const record of list) {
           for (const [field, value] of Object.entries(record)) {
             if (field in described) continue;
