@@ -14,12 +14,13 @@ import type { RecordChannels } from './records/channels';
 import type { SyncChannels } from './sync/channels';
 import type { DownloadChannels, DownloadEvents, DownloadMessages } from './downloads/channels';
 import type { WorkstationChannels } from './workstations/channels';
+import type { UpdateChannels, UpdateEvents, UpdateMessages } from './updates/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
-export interface MessageChannelMap extends EchoMessages, DownloadMessages {}
+export interface MessageChannelMap extends EchoMessages, DownloadMessages, UpdateMessages {}
 
 /** Events, back end to page: the values they carry. */
-export interface EventChannelMap extends EchoEvents, DownloadEvents {}
+export interface EventChannelMap extends EchoEvents, DownloadEvents, UpdateEvents {}

@@ -2,6 +2,7 @@
  * The back end's main module: single instance, per-user folders, the channels answered from
  * load, then the start-up task that opens the main window and loads the screens.
  */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { forceResetDB, initDB } from './db/sqlite';
 import { uninstallCleanup } from './resets/factoryReset';
@@ -19,6 +20,10 @@ import { runMode } from './startup/mode';
 import { createServices } from './startup/services';
 import { STARTUP_ERROR_TITLE, startupErrorLine } from './startup/startup-error';
 import { runStartupTask } from './startup/startup-task';
+import { pageSink, wireUpdates } from './updates/channels';
+import { enclosingAppBundle } from './updates/installer';
+import { createUpdater, type Updater } from './updates/updater';
+import { version } from '../package.json';
 
 /**
  * `TIVORAN_SCREENSHOT_DIR`: after each page load the window's picture is written there
@@ -41,10 +46,14 @@ async function main(): Promise<void> {
   let mainWindow: AppWindow | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;
+  let updater: Updater | null = null;
 
-  const quit = async (code: number): Promise<never> => {
+  /** `after`: run once the lock is released, just before the process ends (a relaunch). */
+  const quit = async (code: number, after?: () => void): Promise<never> => {
     quitting = true;
+    updater?.installAtQuit();
     await lock?.release().catch(() => undefined);
+    after?.();
     await shell.closeLog().catch(() => undefined);
     process.exit(code);
   };
@@ -111,6 +120,28 @@ async function main(): Promise<void> {
       w.onClosed(() => {
         mainWindow = null;
         if (!quitting) void quit(0);
+      });
+    },
+    wireUpdater: (w) => {
+      updater = createUpdater(
+        {
+          log: shell.log,
+          platform: process.platform,
+          currentVersion: version,
+          feedUrl: process.env.TIVORAN_UPDATE_URL?.trim() || null,
+          downloadDir: path.join(shell.getPath('userData'), 'updates'),
+          appBundle: process.platform === 'darwin' ? enclosingAppBundle(shell.appPath()) : null,
+          spawn: ({ command, args }) => spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref(),
+          quit: () => void w.close(),
+        },
+        pageSink(w.page),
+      );
+      wireUpdates(registry, w.page, {
+        log: shell.log,
+        production: mode.production,
+        updater,
+        relaunch: () =>
+          void quit(0, () => spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref()),
       });
     },
     afterFirstLoad: (w) => {

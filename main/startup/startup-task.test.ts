@@ -24,6 +24,7 @@ function options(over: Partial<StartupTaskOptions> = {}): StartupTaskOptions {
     exit: exit as unknown as (code: number) => void,
     afterFirstLoad: afterFirstLoad as unknown as StartupTaskOptions['afterFirstLoad'],
     onWindow: () => undefined,
+    wireUpdater: () => undefined,
     ...over,
   };
 }
@@ -42,6 +43,7 @@ describe('start-up task', () => {
     const outcome = await runStartupTask(
       options({
         initDB: () => void order.push('initDB'),
+        wireUpdater: (w) => void order.push(`wireUpdater ${w.page.id}`),
         afterFirstLoad: (w) => void order.push(`afterFirstLoad ${w.page.id}`),
       }),
     );
@@ -49,8 +51,7 @@ describe('start-up task', () => {
     expect(outcome).toBe('ready');
     expect(w.settings).toMatchObject({ width: 1200, height: 800, show: false, resizable: true, movable: true, autoHideMenuBar: true, webPreferences: { preload: '/app/bridge.js', devTools: false, contextIsolation: true, nodeIntegration: false } });
     expect(w.calls).toEqual(['setBounds 360,140 1200x800', 'maximize', 'loadURL https://tivoran.localhost/', 'blockKeys']);
-    expect(order).toEqual(['initDB', `afterFirstLoad ${w.page.id}`]);
-    expect(shell.logLines.map((l) => l.message)).toEqual(['App starting...']);
+    expect(order).toEqual([`wireUpdater ${w.page.id}`, 'initDB', `afterFirstLoad ${w.page.id}`]);
   });
 
   it('opens the window full screen and fixed on macOS', async () => {

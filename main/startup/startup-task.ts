@@ -29,6 +29,8 @@ export interface StartupTaskOptions {
   afterFirstLoad(window: AppWindow): void;
   /** Called as soon as the main window exists. */
   onWindow(window: AppWindow): void;
+  /** Sets up the updater and registers its two channels (writes "App starting..."). */
+  wireUpdater(window: AppWindow): void;
 }
 
 export type StartupOutcome = 'ready' | 'load-failed' | 'cleanup';
@@ -73,7 +75,7 @@ export async function runStartupTask(o: StartupTaskOptions): Promise<StartupOutc
     shell.showErrorBox(LOAD_ERROR_TITLE, `${LOAD_ERROR_TEXT}${f.description} (${f.url})`);
   });
 
-  shell.log.info('App starting...');
+  o.wireUpdater(win);
 
   try {
     o.initDB();
