@@ -4,10 +4,15 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useMediaQuery, useTheme } from '@mui/material';
 import { version } from '../../package.json';
+import { ConnectionLevel } from './ConnectionLevel';
+import { UpdatePill } from './UpdatePill';
 
 export const TOP_BAR_HEIGHT = 56;
 
-/** The top bar: the menu button of narrow windows, and the product's title and version. */
+/**
+ * The top bar: the menu button of narrow windows, the product's title and version, the update
+ * pill once an update is reported, and the connection level at the right end.
+ */
 export function Header({ onMenuClick }: { onMenuClick?: () => void }) {
   const theme = useTheme();
   const narrow = useMediaQuery(theme.breakpoints.down('md'));
@@ -36,7 +41,9 @@ export function Header({ onMenuClick }: { onMenuClick?: () => void }) {
         <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', color: '#1e3a5f' }}>Tivoran</Typography>
         <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{`v${version}`}</Typography>
       </Box>
+      <UpdatePill />
       <Box sx={{ flex: 1 }} />
+      <ConnectionLevel />
     </Box>
   );
 }

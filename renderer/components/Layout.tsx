@@ -5,7 +5,9 @@ import { AuthProvider } from './AuthProvider';
 import { ConfigRequiredModal } from './ConfigRequiredModal';
 import { Header } from './Header';
 import { MainContent } from './MainContent';
+import { NetworkBanner } from './NetworkBanner';
 import { Sidebar } from './Sidebar';
+import { UpdateModal } from './UpdateModal';
 
 /** The frame around every screen but the login screen. */
 export function Layout({ children }: { children: ReactNode }) {
@@ -18,11 +20,13 @@ export function Layout({ children }: { children: ReactNode }) {
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Sidebar mobileOpen={drawerOpen} onDrawerToggle={toggle} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            <NetworkBanner />
             <MainContent>{children}</MainContent>
           </Box>
         </Box>
       </Box>
       <ConfigRequiredModal />
+      <UpdateModal />
     </AuthProvider>
   );
 }
