@@ -67,6 +67,8 @@ describe('connectivity check against a server on this machine', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The connection is opened once here, so the timed checks measure the reply, not the set-up.
+    await fetch(`${base}/generate_204`);
   });
   afterAll(() => {
     server.closeAllConnections();
