@@ -22,11 +22,16 @@ function download(suggestedFilename: string, mimeType = '', body = '%PDF-1.4 tes
       if (state === 'completed') fs.writeFileSync(p, body);
       return state;
     },
+    async cancel() {
+      cancelled.push(suggestedFilename);
+      end('cancelled');
+    },
   };
   return { item, saves, end };
 }
 
 let shell: TestShell;
+let cancelled: string[] = [];
 let hook: DownloadHook;
 let recorded: Array<[number, string]>;
 let registry: ReturnType<typeof createChannelRegistry>;
@@ -43,6 +48,7 @@ const folder = () => path.join(shell.getPath('documents'), 'FNE', 'FACTURES');
 beforeEach(() => {
   shell = createTestShell();
   recorded = [];
+  cancelled = [];
   registry = createChannelRegistry();
   let hooked: DownloadHook | null = null;
   capture = registerDownloadCapture(registry, { setDownloadHook: (h) => (hooked = h) }, {
@@ -75,12 +81,12 @@ describe('certified-PDF capture', () => {
   it.each([
     ['a 130-character name is cut to 120 before ".pdf"', { filename: 'x'.repeat(130) }, 'doc.pdf', '', `${'x'.repeat(120)}.pdf`],
     ['a name ending in ".PDF" keeps it', { filename: 'FACTURE.PDF' }, 'doc.pdf', '', 'FACTURE.PDF'],
-    ['no context: the suggested name, cleaned', undefined, 'Facture: 12.pdf', '', 'Facture_ 12.pdf'],
+    ['an empty context: the suggested name, cleaned', {}, 'Facture: 12.pdf', '', 'Facture_ 12.pdf'],
     ['a PDF type without a .pdf name', { filename: 'F1' }, 'verify', 'application/PDF', 'F1.pdf'],
     ['a name that cleans to nothing', { filename: '   ' }, '   .pdf', '', 'facture.pdf'],
   ])('%s', async (_what, ctx, suggested, type, expected) => {
     const p = page('p1');
-    if (ctx) registry.send('set-download-context', ctx, p.ref);
+    registry.send('set-download-context', ctx, p.ref);
     const d = download(suggested, type);
     hook(d.item, p.ref);
     d.end('completed');
@@ -134,6 +140,40 @@ describe('certified-PDF capture', () => {
     expect(capture.contexts.size).toBe(0);
   });
 
+  it('saves a PDF that follows no announcement only where the operator confirms it', async () => {
+    const p = page('p1');
+    // Announced once: the first download takes the context, the second finds none left.
+    registry.send('set-download-context', { filename: 'FA-5', docId: 5 }, p.ref);
+    const first = download('verification.pdf');
+    hook(first.item, p.ref);
+    first.end('completed');
+    await flush();
+    const chosen = path.join(shell.root, 'chosen.pdf');
+    shell.saveAnswers.push({ canceled: false, filePath: chosen });
+    const second = download('Facture: 12.pdf');
+    expect(hook(second.item, p.ref)).toBe(true);
+    await flush();
+    expect(shell.saveCalls.at(-1)).toMatchObject({ defaultPath: path.join(folder(), 'Facture_ 12.pdf') });
+    // Nothing holds the proposed name while the dialog is open.
+    expect(fs.existsSync(path.join(folder(), 'Facture_ 12.pdf'))).toBe(false);
+    second.end('completed');
+    await flush();
+    expect(second.saves).toEqual([chosen]);
+    expect(p.events.at(-1)).toEqual({ ok: true, path: chosen, state: 'completed', id: null });
+    expect(recorded).toEqual([[5, path.join(folder(), 'FA-5.pdf')]]);
+  });
+
+  it('gives up a PDF that follows no announcement when the save dialog is cancelled: nothing saved, nothing told', async () => {
+    const p = page('foreign');
+    const d = download('planted.pdf', 'application/pdf');
+    expect(hook(d.item, p.ref)).toBe(true);
+    await flush();
+    expect(cancelled).toEqual(['planted.pdf']);
+    expect(d.saves).toEqual([]);
+    expect(p.events).toEqual([]);
+    expect(fs.readdirSync(folder())).toEqual([]);
+  });
+
   it('leaves a download that is not a PDF to the platform, and the context with it', () => {
     const p = page('p1');
     registry.send('set-download-context', { filename: 'FA-3', docId: 3 }, p.ref);
@@ -157,6 +197,7 @@ describe('certified-PDF capture', () => {
   it('recreates FACTURES when a reset removed it', async () => {
     fs.rmSync(path.join(shell.getPath('documents'), 'FNE'), { recursive: true, force: true });
     const p = page('p1');
+    registry.send('set-download-context', undefined, p.ref);
     const d = download('x.pdf');
     hook(d.item, p.ref);
     d.end('completed');

@@ -2,13 +2,14 @@
  * Capture of the certified PDFs the operator downloads in the main window: each page announces
  * its next download (`set-download-context`); the PDF is saved under `Documents/FNE/FACTURES`
  * with no dialog, the page is told where it went (`download-saved`), and the path is recorded
- * on the invoice.
+ * on the invoice. A PDF that follows no announcement is saved only where the operator confirms
+ * it in the save dialog.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PageRef } from '../ipc/registry';
 import type { Shell } from '../platform/shell';
-import type { DownloadHook, DownloadState } from '../platform/window';
+import type { DownloadHook, DownloadItem, DownloadState } from '../platform/window';
 import { downloadFolder } from './folders';
 import { getUniqueSavePath, pdfFileName, releaseSavePath, sanitizeFolderName, sanitizeName } from './names';
 
@@ -60,6 +61,33 @@ export function savePathFor(root: string, ctx: DownloadContext, suggested: strin
   return getUniqueSavePath(folder, pdfFileName(base));
 }
 
+function tell(page: PageRef, saved: DownloadSaved): void {
+  try {
+    page.send('download-saved', saved);
+  } catch (err) {
+    console.error('Sending download-saved failed', err);
+  }
+}
+
+/**
+ * A PDF that no announced download context covers: the save dialog proposes its own name, cleaned,
+ * in the download folder; saved where the operator confirms (nothing recorded on an invoice),
+ * given up when the dialog is cancelled.
+ */
+async function saveWhereConfirmed(deps: CaptureDeps, item: DownloadItem, page: PageRef, suggested: string): Promise<void> {
+  const proposed = savePathFor(downloadFolder(deps.shell), {}, suggested);
+  // The dialog would ask to replace the name held for it: it is given back while the dialog runs.
+  releaseSavePath(proposed);
+  const answer = await deps.shell.showSaveDialog({
+    title: 'Enregistrer le PDF',
+    defaultPath: proposed,
+    filters: [{ name: 'PDF', extensions: ['pdf'] }],
+  });
+  if (answer.canceled || !answer.filePath) return void (await item.cancel());
+  const state = await item.saveAs(answer.filePath).catch((): DownloadState => 'interrupted');
+  tell(page, { ok: state === 'completed', path: answer.filePath, state, id: null });
+}
+
 export interface DownloadCapture {
   setContext(page: PageRef, value: unknown): void;
   hook: DownloadHook;
@@ -77,7 +105,12 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
     hook(item, page) {
       const suggested = item.suggestedFilename || 'document';
       if (!isPdf(item.mimeType, suggested)) return false;
-      const ctx = contexts.get(page.id) ?? {};
+      const ctx = contexts.get(page.id);
+      // Never saved silently for a page that announced nothing: the operator says where, or no.
+      if (!ctx) {
+        void saveWhereConfirmed(deps, item, page, suggested);
+        return true;
+      }
       const savePath = savePathFor(downloadFolder(deps.shell), ctx, suggested);
       void item.saveAs(savePath).then(
         (state) => finish(state),
@@ -87,12 +120,7 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
         const completed = state === 'completed';
         if (!completed) releaseSavePath(savePath);
         // A page that cannot be told (it went away) still gets its invoice's path recorded.
-        try {
-          const saved: DownloadSaved = { ok: completed, path: savePath, state, id: ctx.docId ?? null };
-          page.send('download-saved', saved);
-        } catch (err) {
-          console.error('Sending download-saved failed', err);
-        }
+        tell(page, { ok: completed, path: savePath, state, id: ctx.docId ?? null });
         try {
           if (completed && ctx.docId) {
             deps.recordFilePath(ctx.docId, savePath).catch((err: unknown) => console.error('Recording the PDF path failed', err));

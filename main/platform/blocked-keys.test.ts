@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockedAs, opensDevTools, type KeyPress } from './blocked-keys';
+import { blockedAs, opensBrowserWindow, opensDevTools, type KeyPress } from './blocked-keys';
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, ctrlKey: false, metaKey: false, shiftKey: false, ...mods });
 
@@ -43,5 +43,32 @@ describe('opensDevTools', () => {
     [press('F5'), false],
   ] as const)('%j: %s', (k, expected) => {
     expect(opensDevTools(k)).toBe(expected);
+  });
+});
+
+describe('opensBrowserWindow', () => {
+  it.each([
+    [press('t', { ctrlKey: true }), true],
+    [press('T', { ctrlKey: true, shiftKey: true }), true],
+    [press('n', { ctrlKey: true }), true],
+    [press('N', { metaKey: true, shiftKey: true }), true],
+    [press('o', { ctrlKey: true }), true],
+    [press('h', { ctrlKey: true }), true],
+    [press('j', { metaKey: true }), true],
+    [press('Delete', { ctrlKey: true, shiftKey: true }), true],
+    [press('Escape', { shiftKey: true }), true],
+    [press(',', { metaKey: true }), true],
+    // A layout where the key at T gives another letter: the physical key tells.
+    [press('т', { code: 'KeyT', ctrlKey: true }), true],
+    [press('J', { ctrlKey: true, shiftKey: true }), false],
+    [press('t'), false],
+    [press('N', { shiftKey: true }), false],
+    [press('c', { ctrlKey: true }), false],
+    [press('v', { ctrlKey: true }), false],
+    [press('Delete', { ctrlKey: true }), false],
+    [press('Escape'), false],
+    [press(',', { ctrlKey: true }), false],
+  ] as const)('%j: %s', (k, expected) => {
+    expect(opensBrowserWindow(k)).toBe(expected);
   });
 });

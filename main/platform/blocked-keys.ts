@@ -27,3 +27,20 @@ export function opensDevTools(k: KeyPress): boolean {
   if (!['i', 'j', 'c'].includes(letter)) return false;
   return ((k.ctrlKey || k.metaKey) && k.shiftKey) || (k.metaKey && k.altKey === true);
 }
+
+/**
+ * The browser's shortcuts that open a tab or a window of its own, or send the window to a local
+ * file: Ctrl or Cmd with T or N (Shift or not: a reopened tab, a private window), O (a file),
+ * H (history), J without Shift (downloads), Shift+Delete (clearing data); Shift+Esc (task manager); Cmd+,
+ * (settings, macOS).
+ */
+export function opensBrowserWindow(k: KeyPress): boolean {
+  const command = k.ctrlKey || k.metaKey;
+  const letter = k.code && /^Key[A-Z]$/.test(k.code) ? k.code.slice(3).toLowerCase() : k.key.length === 1 ? k.key.toLowerCase() : '';
+  if (command && ['t', 'n', 'o', 'h'].includes(letter)) return true;
+  // With Shift, J opens the developer tools' console instead (left to the developer-tools rule).
+  if (command && letter === 'j' && !k.shiftKey) return true;
+  if (command && k.shiftKey && k.key === 'Delete') return true;
+  if (k.shiftKey && k.key === 'Escape' && !command) return true;
+  return k.metaKey && k.key === ',';
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DELIVER, installBridge, type BridgeCall } from './bridge';
+import { installBridge, type BridgeCall } from './bridge';
+import { DELIVER, REPLY } from './bridge-names';
 import { encodeReply } from './reply-codec';
 
 const ORIGIN = 'https://tivoran.localhost';
@@ -10,13 +11,16 @@ type Ipc = {
 };
 
 /** A window as the bridge script sees it, with the binding the back end exposed to it. */
-function fakeWindow(o: { origin?: string; top?: boolean; reply?: (call: BridgeCall) => unknown } = {}) {
+function fakeWindow(o: { origin?: string; top?: boolean; reply?: (call: BridgeCall) => unknown; fail?: string } = {}) {
   const calls: BridgeCall[] = [];
   const w: Record<string, unknown> = {
     location: { origin: o.origin ?? ORIGIN },
-    __binding: async (call: BridgeCall) => {
+    // The browser's binding takes one text and returns nothing; the back end answers later.
+    __binding: (payload: string) => {
+      const { id, call } = JSON.parse(payload) as { id: number; call: BridgeCall };
       calls.push(call);
-      return encodeReply(o.reply ? o.reply(call) : undefined);
+      const reply = w[REPLY] as (id: number, text: string | null, failure: string | null) => void;
+      setTimeout(() => (o.fail ? reply(id, null, o.fail) : reply(id, encodeReply(o.reply ? o.reply(call) : undefined), null)), 0);
     },
   };
   w.top = o.top === false ? {} : w;
@@ -50,6 +54,13 @@ describe('the ipc bridge', () => {
       { kind: 'send', channel: 'set-download-context', value: { filename: 'FA-1' } },
       { kind: 'invoke', channel: 'update-record', args: [{ id: 1 }, 'two'] },
     ]);
+  });
+
+  it('fails an invoke with the back end’s failure text, and matches each reply to its own call', async () => {
+    const { ipc } = fakeWindow({ fail: "No handler registered for 'nope'" });
+    await expect(ipc!.invoke('nope')).rejects.toThrow("No handler registered for 'nope'");
+    const answering = fakeWindow({ reply: (c) => c.args?.[0] });
+    expect(await Promise.all([answering.ipc!.invoke('a', 1), answering.ipc!.invoke('b', 2), answering.ipc!.invoke('c', 3)])).toEqual([1, 2, 3]);
   });
 
   it('calls each subscription with the event’s values; the function returned removes only its own, twice over', () => {

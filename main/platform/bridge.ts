@@ -4,7 +4,8 @@
  * frame (the embedded verification pages) loses the binding before any of its scripts runs.
  * Bundled on its own (`app/bridge.js`); the window adds the call that installs it.
  */
-import { blockedAs, opensDevTools } from './blocked-keys';
+import { blockedAs, opensBrowserWindow, opensDevTools } from './blocked-keys';
+import { DELIVER, REPLY } from './bridge-names';
 import { decodeReply } from './reply-codec';
 
 export interface BridgeCall {
@@ -14,10 +15,10 @@ export interface BridgeCall {
   value?: unknown;
 }
 
-type Binding = (call: BridgeCall) => Promise<string>;
+/** The browser's binding: hands the back end one text and returns at once. */
+type Binding = (payload: string) => void;
 type Listener = (...values: unknown[]) => void;
-
-export const DELIVER = '__tivoranDeliver';
+type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
 export function installBridge(w: Window, origin: string, bindingName: string): void {
   const g = w as unknown as Record<string, unknown>;
@@ -30,9 +31,22 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
   if (typeof binding !== 'function' || w !== w.top || w.location.origin !== origin) return;
 
   const listeners = new Map<string, Set<Listener>>();
+  const pending = new Map<number, Pending>();
+  let lastId = 0;
+  const call = (c: BridgeCall): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      pending.set(id, { resolve, reject });
+      try {
+        binding(JSON.stringify({ id, call: c }));
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
   const ipc = Object.freeze({
     send(channel: string, value: unknown): void {
-      binding({ kind: 'send', channel: String(channel), value }).catch(() => undefined);
+      call({ kind: 'send', channel: String(channel), value }).catch(() => undefined);
     },
     on(channel: string, callback: Listener): () => void {
       const key = String(channel);
@@ -46,10 +60,25 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
       };
     },
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      return binding({ kind: 'invoke', channel: String(channel), args }).then(decodeReply);
+      return call({ kind: 'invoke', channel: String(channel), args });
     },
   });
   Object.defineProperty(w, 'ipc', { value: ipc, enumerable: true });
+  Object.defineProperty(w, REPLY, {
+    value: (id: number, text: string | null, failure: string | null) => {
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (failure !== null) p.reject(new Error(failure));
+      else {
+        try {
+          p.resolve(decodeReply(text ?? ''));
+        } catch (err) {
+          p.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }
+    },
+  });
   Object.defineProperty(w, DELIVER, {
     value: (channel: string, values: unknown[]) => {
       for (const listener of [...(listeners.get(channel) ?? [])]) {
@@ -61,6 +90,20 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
       }
     },
   });
+}
+
+/** Keeps the browser from opening a new tab or window from the keyboard (Ctrl+T, Ctrl+N, …). */
+export function installWindowKeysGuard(w: Window): void {
+  w.addEventListener(
+    'keydown',
+    (e) => {
+      if (opensBrowserWindow(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
 }
 
 /** Swallows the reload and developer-tools keys before the page sees them. */

@@ -6,10 +6,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
 import { quietProfile } from './browser-profile';
+import { BINDING } from './bridge-names';
+import { attachPageChannel } from './page-channel';
+import { SCREENS_CSP } from './screens-policy';
 import { encodeReply } from './reply-codec';
 import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
@@ -17,8 +20,6 @@ import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure,
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
-const BINDING = '__tivoranIpc';
-const DELIVER = '__tivoranDeliver';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -184,37 +185,33 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
   let readyShown = false;
   let closed = false;
 
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const channel = await attachPageChannel(cdp, {
+    origin: o.screensOrigin,
+    log: o.shell.log,
+    answer: async (call) => {
+      if (!isBridgeCall(call)) throw new Error('Malformed ipc call');
+      if (call.kind === 'invoke') return encodeReply(await o.registry.invoke(call.channel, call.args ?? [], pageRef));
+      o.registry.send(call.channel, call.value, pageRef);
+      return encodeReply(undefined);
+    },
+  });
+
+  // Events reach the screens' own document only, never a page of another origin.
   const pageRef: PageRef = {
     id: `page-${++pageCounter}`,
-    send(channel, ...values) {
-      if (closed) return;
-      page
-        .evaluate(
-          ([name, ch, vals]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[name as string];
-            if (typeof deliver === 'function') deliver(ch, vals);
-          },
-          [DELIVER, channel, values] as const,
-        )
-        .catch(() => undefined);
+    send(name, ...values) {
+      if (!closed) channel.deliver(name, values);
     },
   };
 
-  // The bridge: refused to every frame but the top one at the screens' origin, checked on each call.
-  await context.exposeBinding(BINDING, async (source, call: unknown) => {
-    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== o.screensOrigin) {
-      throw new Error('ipc is not available in this frame');
-    }
-    if (!isBridgeCall(call)) throw new Error('Malformed ipc call');
-    if (call.kind === 'invoke') return encodeReply(await o.registry.invoke(call.channel, call.args ?? [], pageRef));
-    o.registry.send(call.channel, call.value, pageRef);
-    return encodeReply(undefined);
-  });
   const bridgeFile = settings.webPreferences?.preload;
   const bridgeBundle = bridgeFile ? fs.readFileSync(bridgeFile, 'utf8') : null;
   if (bridgeBundle) {
+    // In every frame: the binding taken out of every page but the screens, and no new tab or
+    // window from the keyboard.
     await context.addInitScript({
-      content: `(() => {\n${bridgeBundle}\nTivoranBridge.installBridge(window, ${JSON.stringify(o.screensOrigin)}, ${JSON.stringify(BINDING)});\n})();`,
+      content: `(() => {\n${bridgeBundle}\nTivoranBridge.installBridge(window, ${JSON.stringify(o.screensOrigin)}, ${JSON.stringify(BINDING)});\nTivoranBridge.installWindowKeysGuard(window);\n})();`,
     });
     // Developer tools only in development: in every frame, their ways in are shut from the start.
     if (!settings.webPreferences?.devTools) {
@@ -222,16 +219,54 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     }
   }
 
-  if (o.screensDir) {
-    const dir = o.screensDir;
-    await context.route(`${o.screensOrigin}/**`, async (route) => {
-      const file = screenFileFor(dir, new URL(route.request().url()).pathname);
+  // The window shows our screens and nothing else: its main frame never goes to another origin,
+  // and no other window or tab gets anything.
+  let screensSeen = false;
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A worker's request: no frame.
+    }
+    if (frame && frame.page() !== page) return route.abort('blockedbyclient');
+    if (frame === page.mainFrame() && request.isNavigationRequest() && originOf(url) !== o.screensOrigin) {
+      o.shell.log.warn('Navigation of the window refused', url.slice(0, 300));
+      // An aborted navigation leaves the screens where they were, without an error page.
+      return route.abort('aborted');
+    }
+    if (o.screensDir && originOf(url) === o.screensOrigin) {
+      const file = screenFileFor(o.screensDir, new URL(url).pathname);
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
-      return route.fulfill({ status: 200, contentType: contentType(file), body: fs.readFileSync(file) });
-    });
-  }
+      const type = contentType(file);
+      const headers: Record<string, string> = { 'content-type': type };
+      if (type.startsWith('text/html')) headers['content-security-policy'] = SCREENS_CSP;
+      return route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
+    }
+    return route.fallback();
+  });
+  // A document the network never brought (a frame sending the window to `about:blank`) is left
+  // at once for the screens it replaced.
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const origin = originOf(frame.url());
+    if (origin === o.screensOrigin) {
+      screensSeen = true;
+      return;
+    }
+    if (!screensSeen) return;
+    o.shell.log.warn('The window left the screens; going back', frame.url().slice(0, 300));
+    void page.goBack({ timeout: 10_000 }).catch(() => undefined);
+  });
+  // Windows and tabs opened by a page are closed as they appear.
+  context.on('page', (other) => {
+    if (other === page) return;
+    o.shell.log.warn('A new window was refused', other.url().slice(0, 300));
+    void other.close().catch(() => undefined);
+  });
 
-  const cdp: CDPSession = await context.newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
   let state = 'normal';
@@ -281,12 +316,15 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
           return 'interrupted';
         }
       },
+      async cancel() {
+        await download.cancel().catch(() => undefined);
+      },
     };
     if (downloadHook?.(item, pageRef)) return;
     // Not ours to capture: the operator chooses where it goes, as a browser would ask.
     void (async () => {
       const answer = await o.shell.showSaveDialog({ defaultPath: path.join(o.shell.getPath('documents'), item.suggestedFilename || 'download') });
-      if (answer.canceled || !answer.filePath) return void (await download.cancel().catch(() => undefined));
+      if (answer.canceled || !answer.filePath) return void (await item.cancel());
       const final: DownloadState = await item.saveAs(answer.filePath);
       if (final !== 'completed') o.shell.log.warn('Download not completed', item.url, final);
     })();
@@ -317,10 +355,9 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       await setBounds({ left: Math.round(rect.x), top: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
     },
     async displays() {
-      const d = await page.evaluate(() => {
-        const s = window.screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
-        return { x: s.left ?? s.availLeft ?? 0, y: s.top ?? s.availTop ?? 0, width: s.width, height: s.height };
-      });
+      const d = await channel.evaluate<Rect>(
+        '(() => { const s = window.screen; return { x: s.left ?? s.availLeft ?? 0, y: s.top ?? s.availTop ?? 0, width: s.width, height: s.height }; })()',
+      );
       return [d];
     },
     isMinimized: () => state === 'minimized',
@@ -346,7 +383,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       if (!bridgeBundle) return;
       const guard = `(() => {\n${bridgeBundle}\nTivoranBridge.installKeyGuard(window);\n})();`;
       await context.addInitScript({ content: guard });
-      await page.evaluate(guard).catch(() => undefined);
+      await channel.evaluate(guard).catch(() => undefined);
     },
     onReadyToShow: (l) => void readyListeners.push(l),
     onDidFinishLoad: (l) => void loadListeners.push(l),

@@ -49,6 +49,8 @@ export interface DownloadItem {
   readonly url: string;
   /** Saves the download at that path, with no dialog. Settles with the download's final state. */
   saveAs(filePath: string): Promise<DownloadState>;
+  /** Gives the download up; nothing is saved. */
+  cancel(): Promise<void>;
 }
 
 /** "completed", or the platform's state for a download that did not complete. */

@@ -94,9 +94,11 @@ describe('the main window', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     fs.mkdirSync(path.join(screensDir, 'probe'), { recursive: true });
+    // The screens' scripts are files of their own: their policy allows no inline script.
+    fs.writeFileSync(path.join(screensDir, 'probe', 'index.html'), '<!doctype html><script src="/probe/probe.js"></script>');
     fs.writeFileSync(
-      path.join(screensDir, 'probe', 'index.html'),
-      `<!doctype html><script>fetch('http://127.0.0.1:${port}/').then((r) => r.text(), (e) => 'failed: ' + e).then((t) => ipc.invoke('probe', t))</script>`,
+      path.join(screensDir, 'probe', 'probe.js'),
+      `fetch('http://127.0.0.1:${port}/').then((r) => r.text(), (e) => 'failed: ' + e).then((t) => ipc.invoke('probe', t))`,
     );
     const registry = createChannelRegistry();
     const answer = new Promise<unknown>((resolve) => {
@@ -122,16 +124,16 @@ describe('the developer tools', () => {
     ['open to development', true, { menu: false, devtools: false, other: false }],
   ])('are %s: the context menu with "Inspect" and their shortcuts', async (_what, devTools, prevented) => {
     fs.mkdirSync(path.join(screensDir, 'guard'), { recursive: true });
+    fs.writeFileSync(path.join(screensDir, 'guard', 'index.html'), '<!doctype html><p id="p">x</p><script src="/guard/guard.js"></script>');
     fs.writeFileSync(
-      path.join(screensDir, 'guard', 'index.html'),
-      `<!doctype html><p id="p">x</p><script>
+      path.join(screensDir, 'guard', 'guard.js'),
+      `
         const cancelled = (e) => !document.getElementById('p').dispatchEvent(e);
         ipc.invoke('probe', {
           menu: cancelled(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
           devtools: cancelled(new KeyboardEvent('keydown', { key: 'J', code: 'KeyJ', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true })),
           other: cancelled(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', bubbles: true, cancelable: true })),
-        });
-      </script>`,
+        });`,
     );
     const registry = createChannelRegistry();
     const answer = new Promise<unknown>((resolve) => {
