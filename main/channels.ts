@@ -15,9 +15,11 @@ import type { SyncChannels } from './sync/channels';
 import type { DownloadChannels, DownloadEvents, DownloadMessages } from './downloads/channels';
 import type { WorkstationChannels } from './workstations/channels';
 import type { UpdateChannels, UpdateEvents, UpdateMessages } from './updates/channels';
+import type { StickerChannels } from './stickers/channels';
+import type { InspectionChannels } from './inspection/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels, StickerChannels, InspectionChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages, DownloadMessages, UpdateMessages {}

@@ -11,6 +11,7 @@ command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v pg_ctlcluster >/dev/null 2>&1 || need+=(postgresql)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive

@@ -15,7 +15,9 @@ const groupL = [
   'export-config', 'import-config', 'select-import-file',
   'fetch-records', 'get-record-status', 'update-record', 'delete-record', 'export-sqlite-db', 'clear-sqlite-db',
   'list-certification-journal', 'save-certification-journal', 'clear-certification-journal', 'factory-reset',
+  'get-sticker-preview', 'select-pdf-file', 'stamp-pdf-with-qr',
   'test-erp-connection', 'sync-invoices', 'get-last-sync', 'get-available-connectors', 'get-connector', 'validate-mapping',
+  'inspect-sage-schema', 'inspect-mssql-schema',
 ];
 
 let shell: TestShell;

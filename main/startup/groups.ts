@@ -5,6 +5,8 @@
 import { registerLocalDbChannels } from '../db/channels';
 import { registerDownloadCapture, registerFileChannels } from '../downloads/channels';
 import { registerConnectorChannels } from '../erp/channels';
+import { ERPClientFactory } from '../erp/ERPClientFactory';
+import { registerInspectionChannels } from '../inspection/channels';
 import { registerEcho } from '../ipc/echo';
 import type { ChannelRegistry } from '../ipc/registry';
 import type { AppWindow } from '../platform/window';
@@ -15,6 +17,7 @@ import { registerResetChannels } from '../resets/channels';
 import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
 import { registerSettingsFileChannels } from '../settings/fileChannels';
 import { registerSharedTableChannels } from '../shared-table/channels';
+import { registerStickerChannels } from '../stickers/channels';
 import { ensureExternalDbProvisioned } from '../shared-table/connection';
 import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
 import { registerMacAddressChannel, registerWorkstationChannels } from '../workstations/channels';
@@ -31,9 +34,15 @@ export function registerGroupL(registry: ChannelRegistry, s: Services): void {
   registerRecordChannels(registry, s.records);
   registerLocalDbChannels(registry, { shell: s.shell });
   registerResetChannels(registry, { shell: s.shell, settings: s.settings, forceResetDB: (dir) => void forceResetDB(dir) });
+  registerStickerChannels(registry, { shell: s.shell });
   registerSyncChannels(registry, s.sync);
   registerConnectorChannels(registry);
   registerMappingChannel(registry, s.sync);
+  registerInspectionChannels(registry, {
+    getConfig: () => s.settings.getConfig(),
+    loadConnector: (connectorId) => ERPClientFactory.loadConnector(connectorId),
+    createClient: (config) => ERPClientFactory.createClient(config),
+  });
 }
 
 /** Group F: the download capture, then the channels that need a loaded page. */
