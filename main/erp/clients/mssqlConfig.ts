@@ -52,7 +52,7 @@ export interface ReadOptions {
 /**
  * Opens a pool. A pooled connection that breaks later is reported through the pool's 'error'
  * event, which would end the process without a listener: it goes to `onError` instead, and the
- * next query reports the failure to its caller.
+ * next query reports the failure to its caller. A pool that fails to connect is closed.
  */
 export async function connectPool(
   sql: MssqlLibrary,
@@ -61,7 +61,12 @@ export async function connectPool(
 ): Promise<Mssql.ConnectionPool> {
   const pool = new sql.ConnectionPool(toMssqlConfig(settings));
   pool.on('error', onError);
-  await pool.connect();
+  try {
+    await pool.connect();
+  } catch (err) {
+    await closePool(pool);
+    throw err;
+  }
   return pool;
 }
 
