@@ -43,8 +43,8 @@ export function periodBounds(startDay: string, endDay: string): PeriodBounds {
   return { from, to };
 }
 
-/** Whether the instant lies within the bounds, both inclusive; a missing bound does not limit. */
-export function withinBounds(instant: Date, { from, to }: PeriodBounds): boolean {
-  const t = instant.getTime();
+/** Whether the instant (a Date or its milliseconds) lies within the bounds, both inclusive; a missing bound does not limit. */
+export function withinBounds(instant: Date | number, { from, to }: PeriodBounds): boolean {
+  const t = typeof instant === 'number' ? instant : instant.getTime();
   return (!from || t >= from.getTime()) && (!to || t <= to.getTime());
 }

@@ -29,34 +29,59 @@ export interface IndexedRow {
   row: InvoiceRow;
   reference: string;
   client: string;
+  type: string;
+  certified: boolean;
   time: number | null;
 }
 
-export function indexRows(rows: readonly InvoiceRow[]): IndexedRow[] {
-  return rows.map((row) => ({
-    row,
-    reference: String(row.reference ?? '').toLowerCase(),
-    client: String(row.clientCompanyName ?? '').toLowerCase(),
-    time: rowDate(row)?.getTime() ?? null,
-  }));
+/** The rows in display order (not certified first, then certified, each in listing order), indexed. */
+export interface InvoiceIndex {
+  entries: IndexedRow[];
+  ordered: InvoiceRow[];
+}
+
+export function indexRows(rows: readonly InvoiceRow[]): InvoiceIndex {
+  // Rows stored together share their entry time's text: read each distinct text once.
+  const times = new Map<unknown, number | null>();
+  const timeOf = (row: InvoiceRow): number | null => {
+    const key = row.addedToDbDate;
+    if (typeof key === 'string' && times.has(key)) return times.get(key)!;
+    const time = rowDate(row)?.getTime() ?? null;
+    if (typeof key === 'string') times.set(key, time);
+    return time;
+  };
+  const open: IndexedRow[] = [];
+  const certified: IndexedRow[] = [];
+  for (const row of rows) {
+    const entry: IndexedRow = {
+      row,
+      reference: String(row.reference ?? '').toLowerCase(),
+      client: String(row.clientCompanyName ?? '').toLowerCase(),
+      type: row.invoiceType === null || row.invoiceType === undefined ? '' : String(row.invoiceType),
+      certified: row.certifiedState === 'certified',
+      time: timeOf(row),
+    };
+    (entry.certified ? certified : open).push(entry);
+  }
+  const entries = open.concat(certified);
+  return { entries, ordered: entries.map((e) => e.row) };
 }
 
 /** The rows that pass all four filters: not certified first, then certified, each in listing order. */
-export function filterInvoices(index: readonly IndexedRow[], filters: InvoiceFilters): InvoiceRow[] {
+export function filterInvoices(index: InvoiceIndex, filters: InvoiceFilters): InvoiceRow[] {
   const query = filters.searchQuery.toLowerCase();
   const periodSet = filters.startDate !== '' || filters.endDate !== '';
+  if (query === '' && filters.filterStatus === '' && filters.filterInvoiceType === '' && !periodSet) return index.ordered;
   const bounds = periodBounds(filters.startDate, filters.endDate);
-  const open: InvoiceRow[] = [];
-  const certified: InvoiceRow[] = [];
-  for (const entry of index) {
-    const { row } = entry;
+  const passing: InvoiceRow[] = [];
+  for (const entry of index.entries) {
     if (query !== '' && !entry.reference.includes(query) && !entry.client.includes(query)) continue;
-    if (filters.filterStatus !== '' && row.certifiedState !== filters.filterStatus) continue;
-    if (filters.filterInvoiceType !== '' && String(row.invoiceType ?? '') !== filters.filterInvoiceType) continue;
-    if (periodSet && (entry.time === null || !withinBounds(new Date(entry.time), bounds))) continue;
-    (row.certifiedState === 'certified' ? certified : open).push(row);
+    if (filters.filterStatus !== '' && entry.row.certifiedState !== filters.filterStatus) continue;
+    if (filters.filterInvoiceType !== '' && entry.type !== filters.filterInvoiceType) continue;
+    if (periodSet && (entry.time === null || !withinBounds(entry.time, bounds))) continue;
+    passing.push(entry.row);
   }
-  return open.concat(certified);
+  return passing;
 }
 
 /** The distinct non-empty invoice types, in the order first met. */

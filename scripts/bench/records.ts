@@ -12,36 +12,10 @@ import { createChannelRegistry } from '../../main/ipc/registry';
 import { registerRecordChannels } from '../../main/records/channels';
 import { withSharedTable } from '../../main/shared-table/connection';
 import { dropDatabase, pgStoreFixture, uniqueDbName } from '../../tests/support/shared-table';
+import { storedInvoice as invoice } from './lib/stored-invoices';
 
 const COUNT = 50_000;
 const ROUNDS = 5;
-
-function invoice(id: number) {
-  return {
-    id,
-    invoiceType: 'sale',
-    paymentMethod: 'transfer',
-    template: id % 3 === 0 ? 'B2B' : 'B2C',
-    isRne: false,
-    rne: null,
-    reference: `INV/2026/${String(id).padStart(5, '0')}`,
-    clientNcc: id % 3 === 0 ? '1845213K' : null,
-    clientCompanyName: 'Ivoire Logistique SA',
-    clientPhone: '+225 27 20 31 44 10',
-    clientEmail: 'compta@ivoire-logistique.ci',
-    clientSellerName: 'Awa Koné',
-    pointOfSale: 'Caisse 1',
-    establishment: 'Négoce Lagunaire SARL',
-    commercialMessage: null,
-    footer: null,
-    foreignCurrency: null,
-    foreignCurrencyRate: 1,
-    discount: null,
-    customTaxes: null,
-    certifiedState: 'not_certified',
-    items: [1, 2, 3].map((n) => ({ taxes: 'TVA', customTaxes: null, reference: `RIZ${n}`, description: 'Riz parfumé 25 kg', quantity: n, amount: 17500, discount: null, measurementUnit: 'Unités' })),
-  };
-}
 
 async function median(invoke: () => Promise<unknown>): Promise<{ ms: number; rows: number }> {
   const times: number[] = [];
