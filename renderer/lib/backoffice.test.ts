@@ -165,12 +165,12 @@ describe('verifyConfigCode', () => {
     expect(bo.requests).toHaveLength(0);
   });
 
-  it('accepts the right code and refuses a wrong one with the back office message', async () => {
+  it('accepts the right code and answers false for a wrong one', async () => {
     const token = await signIn();
     await expect(verifyConfigCode('123456')).resolves.toBe(true);
     expect(bo.requests[0]!.body).toBe('{"code":"123456"}');
     expect(bo.requests[0]!.headers.authorization).toBe(`Bearer ${token}`);
-    await expect(verifyConfigCode('000000')).rejects.toThrow("Code d'accès invalide");
+    await expect(verifyConfigCode('000000')).resolves.toBe(false);
   });
 
   it.each([

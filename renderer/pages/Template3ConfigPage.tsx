@@ -1,8 +1,425 @@
+/**
+ * The configuration screen: behind the access-code lock, the ERP connector and its connection,
+ * the FNE settings, the store key, the settings file and the resets.
+ */
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
+import SaveIcon from '@mui/icons-material/Save';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useAuth } from '../components/AuthProvider';
+import { ConfigLock } from '../components/ConfigLock';
+import { ConfirmDialog } from '../components/config/ConfirmDialog';
+import { ConnectionTab } from '../components/config/ConnectionTab';
+import { DangerZoneTab } from '../components/config/DangerZoneTab';
+import { ErpTab } from '../components/config/ErpTab';
+import { FneTab } from '../components/config/FneTab';
+import { SecurityTab } from '../components/config/SecurityTab';
+import { SettingsFileDialogs } from '../components/config/SettingsFileDialogs';
 import { HeaderRow } from '../components/HeaderRow';
-import { useRequireSession } from '../hooks/useRequireSession';
+import { useToast } from '../components/Toast';
+import { useConfigAdmin } from '../hooks/useConfigAdmin';
+import {
+  carryConnection,
+  configForConnector,
+  connectionDefaults,
+  INITIAL_FNE,
+  INITIAL_STICKER,
+  isConnectorForm,
+  mergeSavedConnection,
+  preselectedConnector,
+  savedConfig,
+  tabOfQuery,
+  testedConfig,
+  validateRequiredFields,
+  type ConnectionValues,
+  type EditedConfig,
+  type FneValues,
+  type StickerConfig,
+} from '../lib/configForm';
+import type { Connector, StoredConfig } from '../lib/erp-types';
+import { request } from '../lib/ipc';
+import { ROUTES } from '../lib/routes';
+import { getToken } from '../lib/session';
 
-/** The configuration screen. */
+const TABS = ['Système de facturation', 'Base de données', 'FNE', 'Sécurité', 'Zone dangereuse'];
+
+const orNull = <T,>(value: T | null | undefined, kept: T): T => (value === undefined || value === null ? kept : value);
+const failureText = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+
 export function Template3ConfigPage() {
-  useRequireSession('Configuration - Tivoran');
-  return <HeaderRow title="Configurations" subtitle="Paramètres de connexion à votre sytème de facturation" />;
+  const navigate = useNavigate();
+  const toast = useToast();
+  const { refreshConfig } = useAuth();
+  const [searchParams] = useSearchParams();
+
+  const [cfg, setCfg] = useState<FneValues>(INITIAL_FNE);
+  const [erpConfig, setErpConfig] = useState<EditedConfig | null>(null);
+  const [availableConnectors, setAvailableConnectors] = useState<Connector[]>([]);
+  const [currentConnector, setCurrentConnector] = useState<Connector | null>(null);
+  const [connectionValues, setConnectionValues] = useState<ConnectionValues>({});
+  const [stickerConfig, setStickerConfig] = useState<StickerConfig>(INITIAL_STICKER);
+  const [editMode, setEditMode] = useState(false);
+  const [activeTab, setActiveTab] = useState(0);
+  const [isLocked, setIsLocked] = useState(true);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [testingConn, setTestingConn] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [requiredConfigModal, setRequiredConfigModal] = useState<{ open: boolean; missing: string[]; erpName: string }>({
+    open: false,
+    missing: [],
+    erpName: '',
+  });
+  const [shownFields, setShownFields] = useState<Record<string, boolean>>({});
+
+  // The load reads what it needs of the state from here, so that it runs with the latest values.
+  const erpConfigRef = useRef(erpConfig);
+  erpConfigRef.current = erpConfig;
+
+  const loadConfig = useCallback(async () => {
+    setLoading(true);
+    try {
+      let stored: StoredConfig;
+      try {
+        stored = ((await request('get-config')) ?? {}) as StoredConfig;
+      } catch (err) {
+        toast(`Erreur lors du chargement de la configuration ${failureText(err)}`, 'error');
+        return;
+      }
+      let found = false;
+      if (isConnectorForm(stored)) {
+        const c = stored;
+        setErpConfig(c as unknown as EditedConfig);
+        erpConfigRef.current = c as unknown as EditedConfig;
+        setCfg((prev) => ({
+          ...prev,
+          apiKey: c.apiKey ? c.apiKey : '',
+          pointOfSale: orNull(c.pointOfSale, prev.pointOfSale),
+          establishment: orNull(c.establishment, prev.establishment),
+          commercialMessage: orNull(c.commercialMessage, prev.commercialMessage),
+          footer: orNull(c.footer, prev.footer),
+        }));
+        if (c.stickerConfig) setStickerConfig(c.stickerConfig);
+        try {
+          const reply = await request('get-connector', c.connectorId);
+          if (reply.ok) {
+            found = true;
+            setCurrentConnector(reply.data);
+            setConnectionValues(mergeSavedConnection(reply.data, c.connection));
+          } else {
+            console.warn('Connector not found', reply.error);
+            setConnectionValues({ ...(c.connection ?? {}) });
+          }
+        } catch (err) {
+          console.warn('Connector could not be read', err);
+          setConnectionValues({ ...(c.connection ?? {}) });
+        }
+      } else {
+        setCfg(stored as unknown as FneValues);
+        setConnectionValues({
+          host: stored.host || '',
+          port: stored.port ? stored.port : 8069,
+          db: stored.db || '',
+          user: stored.user || '',
+          password: stored.password || '',
+        });
+      }
+      try {
+        const reply = await request('get-available-connectors');
+        if (!reply.ok) {
+          console.warn('Connector list could not be read', reply.error);
+          return;
+        }
+        const list = reply.data ?? [];
+        setAvailableConnectors(list);
+        if (isConnectorForm(stored)) {
+          if (!found) {
+            const match = list.find((c) => c.connectorId === stored.connectorId);
+            if (match) {
+              setCurrentConnector(match);
+              setConnectionValues(mergeSavedConnection(match, stored.connection));
+            }
+          }
+        } else {
+          const preselected = preselectedConnector(list);
+          if (preselected) {
+            const values = connectionDefaults(preselected.connectionFields);
+            setCurrentConnector(preselected);
+            setConnectionValues(values);
+            const fne: FneValues = {
+              apiKey: stored.apiKey ?? '',
+              pointOfSale: stored.pointOfSale ?? null,
+              establishment: stored.establishment ?? null,
+              commercialMessage: stored.commercialMessage ?? null,
+              footer: stored.footer ?? null,
+            };
+            setErpConfig(configForConnector(preselected, values, erpConfigRef.current ? { ...erpConfigRef.current, apiKey: '' } : null, fne));
+          }
+        }
+      } catch (err) {
+        console.warn('Connector list could not be read', err);
+      }
+    } finally {
+      setLoading(false);
+    }
+  }, [toast]);
+
+  const admin = useConfigAdmin(!isLocked, loadConfig);
+
+  useEffect(() => {
+    if (!getToken()) {
+      navigate(ROUTES.login);
+      return;
+    }
+    document.title = 'Configuration - Tivoran';
+    void loadConfig();
+    // Once per mount.
+  }, []);
+
+  const tabParam = searchParams.get('tab');
+  useEffect(() => {
+    const tab = tabOfQuery(tabParam);
+    if (tab !== null) setActiveTab(tab);
+  }, [tabParam]);
+
+  function handleConnectorChange(n: Connector): void {
+    const values = carryConnection(n, connectionValues);
+    setCurrentConnector(n);
+    setConnectionValues(values);
+    setErpConfig(configForConnector(n, values, erpConfig, cfg));
+  }
+
+  function handleERPTypeChange(type: string): void {
+    if (!editMode) return;
+    const first = availableConnectors.find((c) => c.erpType === type);
+    if (first) {
+      handleConnectorChange(first);
+      return;
+    }
+    setErpConfig(configForConnector({ erpType: type, erpVersion: '', connectorId: '' }, {}, erpConfig, cfg));
+    setCurrentConnector(null);
+    setConnectionValues({});
+  }
+
+  function handleERPVersionChange(version: string): void {
+    if (!editMode) return;
+    const match = availableConnectors.find((c) => c.erpType === erpConfig?.erpType && c.erpVersion === version);
+    if (match) handleConnectorChange(match);
+  }
+
+  async function handleTestConnection(): Promise<void> {
+    setTestingConn(true);
+    try {
+      if (currentConnector) {
+        const missing = validateRequiredFields(currentConnector, connectionValues);
+        if (missing.length > 0) {
+          setRequiredConfigModal({ open: true, missing, erpName: currentConnector.name || currentConnector.connectorId });
+          return;
+        }
+      }
+      let tested: unknown = null;
+      if (erpConfig?.connectorId) tested = testedConfig(erpConfig, connectionValues, cfg);
+      else {
+        const stored = (await request('get-config')) as StoredConfig;
+        if (stored?.connectorId) tested = stored;
+      }
+      if (!tested) {
+        toast('Configuration ERP manquante. Veuillez configurer un connecteur.', 'error');
+        return;
+      }
+      const reply = await request('test-erp-connection', tested as EditedConfig);
+      if (reply.ok) toast('Connexion réussie', 'success');
+      else toast(`Connexion échouée: ${reply.error || 'Erreur inconnue'}`, 'error');
+    } catch (err) {
+      toast(`Erreur: ${(err as Error | undefined)?.message || String(err ?? '') || 'inconnue'}`, 'error');
+    } finally {
+      setTestingConn(false);
+    }
+  }
+
+  async function handleSave(): Promise<void> {
+    setSaving(true);
+    try {
+      if (erpConfig?.connectorId) {
+        await request('save-config', savedConfig(erpConfig, connectionValues, cfg, stickerConfig));
+        toast('Configuration enregistrée', 'success');
+        setEditMode(false);
+        await loadConfig();
+        await refreshConfig();
+      } else {
+        await request('save-config', cfg);
+        toast('Configuration enregistrée', 'success');
+        setEditMode(false);
+        await refreshConfig();
+      }
+    } catch (err) {
+      console.error('Save failed', err);
+      toast("Erreur lors de l'enregistrement", 'error');
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  if (loading) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 320 }}>
+        <CircularProgress aria-label="Chargement" />
+      </Box>
+    );
+  }
+
+  const closeRequired = () => setRequiredConfigModal({ open: false, missing: [], erpName: '' });
+
+  return (
+    <Box>
+      <HeaderRow title="Configurations" subtitle="Paramètres de connexion à votre sytème de facturation" />
+      <Paper elevation={1} sx={{ overflow: 'hidden' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            flexWrap: { xs: 'wrap', md: 'nowrap' },
+            borderBottom: 1,
+            borderColor: 'divider',
+            px: { xs: 1, sm: 2 },
+            gap: 1,
+          }}
+        >
+          <Tabs value={activeTab} onChange={(_e, tab: number) => setActiveTab(tab)} variant="scrollable" scrollButtons="auto" sx={{ flex: '1 1 auto', minWidth: 0 }}>
+            {TABS.map((label) => (
+              <Tab key={label} label={label} />
+            ))}
+          </Tabs>
+          {!isLocked ? (
+            <Box sx={{ display: 'flex', gap: 1, py: 1, ml: 'auto' }}>
+              <Button size="small" variant="outlined" startIcon={<FileUploadIcon />} onClick={() => void admin.file.handleSelectImportFile()}>
+                Importer
+              </Button>
+              <Button size="small" variant="outlined" startIcon={<FileDownloadIcon />} onClick={admin.file.handleExportConfig}>
+                Exporter
+              </Button>
+            </Box>
+          ) : null}
+        </Box>
+        <Box sx={{ p: { xs: 2, sm: 3 } }}>
+          {isLocked ? (
+            <ConfigLock onSuccess={() => setIsLocked(false)} />
+          ) : activeTab === 0 ? (
+            <ErpTab
+              editMode={editMode}
+              erpConfig={erpConfig}
+              availableConnectors={availableConnectors}
+              currentConnector={currentConnector}
+              onTypeChange={handleERPTypeChange}
+              onVersionChange={handleERPVersionChange}
+              onDateChange={(date) => setErpConfig((prev) => (prev ? { ...prev, initializationDate: date } : prev))}
+            />
+          ) : activeTab === 1 ? (
+            <ConnectionTab
+              editMode={editMode}
+              currentConnector={currentConnector}
+              hasConnectorId={!!erpConfig?.connectorId}
+              values={connectionValues}
+              shown={shownFields}
+              testing={testingConn}
+              onChange={(key, value) => setConnectionValues((prev) => ({ ...prev, [key]: value }))}
+              onToggleShown={(key) => setShownFields((prev) => ({ ...prev, [key]: !prev[key] }))}
+              onTest={() => void handleTestConnection()}
+            />
+          ) : activeTab === 2 ? (
+            <FneTab editMode={editMode} values={cfg} onChange={(key, value) => setCfg((prev) => ({ ...prev, [key]: value }))} />
+          ) : activeTab === 3 ? (
+            <SecurityTab k={admin.key} />
+          ) : (
+            <DangerZoneTab d={admin.danger} />
+          )}
+        </Box>
+        {!isLocked && activeTab <= 2 ? (
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 2,
+              px: { xs: 2, sm: 3 },
+              py: 2,
+              borderTop: 1,
+              borderColor: 'divider',
+              bgcolor: '#f8fafc',
+            }}
+          >
+            <FormControlLabel control={<Switch checked={editMode} onChange={(e) => setEditMode(e.target.checked)} />} label="Éditer" />
+            <Button
+              variant="contained"
+              disabled={!editMode || saving}
+              onClick={() => setConfirmOpen(true)}
+              startIcon={saving ? <CircularProgress size={16} color="inherit" /> : <SaveIcon />}
+            >
+              {saving ? 'Enregistrement...' : 'Enregistrer'}
+            </Button>
+          </Box>
+        ) : null}
+      </Paper>
+
+      <ConfirmDialog
+        open={confirmOpen}
+        title="Enregistrer la configuration"
+        line="Confirmer l'enregistrement"
+        confirmLabel="Enregistrer"
+        busy={saving}
+        busyLabel="Enregistrement..."
+        busyLocks="cancel"
+        onClose={() => setConfirmOpen(false)}
+        onConfirm={() => void handleSave().finally(() => setConfirmOpen(false))}
+      >
+        <Typography variant="body2">Êtes-vous sûr de vouloir enregistrer ces paramètres ?</Typography>
+      </ConfirmDialog>
+
+      <Dialog open={requiredConfigModal.open} onClose={closeRequired} maxWidth="xs" fullWidth aria-labelledby="required-title">
+        <DialogTitle id="required-title" sx={{ fontWeight: 700 }}>
+          Configuration requise
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ fontWeight: 600, color: 'error.main', mb: 1 }}>Paramètres manquants</Typography>
+          <Typography variant="body2" sx={{ mb: 2 }}>{`Complétez les paramètres obligatoires pour ${requiredConfigModal.erpName}:`}</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {requiredConfigModal.missing.map((label, index) => (
+              <Chip key={`${label}-${index}`} label={label} color="error" variant="outlined" />
+            ))}
+          </Box>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button color="inherit" onClick={closeRequired}>
+            Fermer
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              closeRequired();
+              setActiveTab(1);
+            }}
+          >
+            Aller à Base de données
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <SettingsFileDialogs f={admin.file} />
+    </Box>
+  );
 }

@@ -91,7 +91,9 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
       case 'GET /customer-auth/me':
         return json(200, account.profile);
       case 'POST /customer-config/verify-code':
-        return body(req).code === configCode ? json(200, { valid: true }) : json(403, { message: "Code d'accès invalide" });
+        // A wrong code is answered, not refused: the reply says it is not valid. Refusals (a JSON
+        // `message`, a plain-text server error) are scripted by the tests that need them.
+        return body(req).code === configCode ? json(200, { ok: true, valid: true }) : json(200, { ok: false, valid: false });
       case 'POST /customer-certification/faire-une':
         server.registrations += 1;
         return json(200, { ok: true });

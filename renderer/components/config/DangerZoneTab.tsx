@@ -1,0 +1,95 @@
+/** Tab "Zone dangereuse": the three resets, each behind its confirmation. */
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { ConfigAdmin } from '../../hooks/useConfigAdmin';
+import { ConfirmDialog } from './ConfirmDialog';
+
+const DANGER_TEXTS = {
+  'reset-config':
+    'Tous les paramètres de configuration (ERP, base de données, clé API) seront réinitialisés à leurs valeurs par défaut. Cette action est irréversible.',
+  'factory-reset':
+    "Tous les paramètres de l'application, la base de données locale et les fichiers téléchargés seront supprimés. Vous serez déconnecté et l'application sera réinitialisée à son état initial.",
+} as const;
+
+export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
+  const rows = [
+    {
+      title: 'Réinitialiser la base locale',
+      line: "Supprime toutes les factures et l'historique local. Cette action est irréversible.",
+      button: 'Réinitialiser la base locale',
+      open: d.openResetDb,
+    },
+    {
+      title: 'Réinitialiser la configuration',
+      line: "Réinitialise tous les paramètres de l'application (ERP, API, etc.) à leurs valeurs par défaut.",
+      button: 'Réinitialiser la config',
+      open: d.handleResetStore,
+    },
+    {
+      title: 'Remettre le logiciel à zéro',
+      line: "Supprime absolument tout (configs, DB, fichiers) et réinitialise l'application.",
+      button: 'Remise à zéro complète',
+      open: d.openFactoryReset,
+    },
+  ];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {rows.map((r) => (
+        <Paper
+          key={r.title}
+          variant="outlined"
+          sx={{
+            p: 2,
+            borderColor: '#fecaca',
+            bgcolor: '#fef2f2',
+            display: 'flex',
+            alignItems: { xs: 'stretch', sm: 'center' },
+            flexDirection: { xs: 'column', sm: 'row' },
+            gap: 2,
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, color: '#991b1b' }}>{r.title}</Typography>
+            <Typography variant="body2" sx={{ color: '#7f1d1d' }}>
+              {r.line}
+            </Typography>
+          </Box>
+          <Button variant="outlined" color="error" startIcon={<WarningAmberIcon />} onClick={r.open} sx={{ flexShrink: 0, bgcolor: '#ffffff' }}>
+            {r.button}
+          </Button>
+        </Paper>
+      ))}
+      <ConfirmDialog
+        open={d.resetDbModalOpen}
+        title="Réinitialiser la base locale"
+        line="Confirmation requise"
+        confirmLabel="Confirmer"
+        busy={d.clearingDb}
+        busyLabel="Réinitialisation..."
+        busyLocks="nothing"
+        danger
+        onClose={d.closeResetDb}
+        onConfirm={() => void d.handleConfirmResetDb()}
+      >
+        <Typography variant="body2">Cette action va vider la base de données locale. Cette opération est irréversible.</Typography>
+      </ConfirmDialog>
+      <ConfirmDialog
+        open={d.dangerModal.open}
+        title="Confirmation requise"
+        line="Êtes-vous sûr de vouloir continuer ?"
+        confirmLabel="Confirmer"
+        busy={d.performingDangerAction}
+        busyLabel="Opération en cours..."
+        busyLocks="all"
+        danger
+        onClose={d.closeDanger}
+        onConfirm={() => void d.handlePerformDangerAction()}
+      >
+        <Typography variant="body2">{d.dangerModal.type ? DANGER_TEXTS[d.dangerModal.type] : ''}</Typography>
+      </ConfirmDialog>
+    </Box>
+  );
+}

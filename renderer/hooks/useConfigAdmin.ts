@@ -1,0 +1,307 @@
+/**
+ * The configuration screen's store key, settings file and resets: the state and operations of
+ * the "Sécurité" and "Zone dangereuse" tabs and of the import and export dialogs.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useToast } from '../components/Toast';
+import { request } from '../lib/ipc';
+import { ROUTES } from '../lib/routes';
+import { logout } from '../lib/session';
+
+export type DangerAction = 'reset-config' | 'factory-reset';
+
+const blank = (text: string) => text.trim() === '';
+const messageOf = (err: unknown) => (err as Error | undefined)?.message || String(err ?? '') || 'inconnue';
+
+/** Copies with the web view's copy command on a temporary selected field; false when it raised. */
+function copyWithCommand(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    document.execCommand('copy');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+/**
+ * `unlocked`: the store key is read only once the access code was accepted. `loadConfig`: the
+ * screen's load, run after an import, a key change and a configuration reset.
+ */
+export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void>) {
+  const toast = useToast();
+  const navigate = useNavigate();
+  const [encryptionKey, setEncryptionKey] = useState<string | null>(null);
+  const [showEncryptionKey, setShowEncryptionKey] = useState(false);
+  const [editingEncryptionKey, setEditingEncryptionKey] = useState(false);
+  const [newEncryptionKey, setNewEncryptionKey] = useState('');
+  const [savingEncryptionKey, setSavingEncryptionKey] = useState(false);
+  const [exportModalOpen, setExportModalOpen] = useState(false);
+  const [exportEncryptionKey, setExportEncryptionKey] = useState('');
+  const [exporting, setExporting] = useState(false);
+  const [importFilePath, setImportFilePath] = useState<string | null>(null);
+  const [importModalOpen, setImportModalOpen] = useState(false);
+  const [importEncryptionKey, setImportEncryptionKey] = useState('');
+  const [importing, setImporting] = useState(false);
+  const [resetDbModalOpen, setResetDbModalOpen] = useState(false);
+  const [clearingDb, setClearingDb] = useState(false);
+  const [dangerModal, setDangerModal] = useState<{ open: boolean; type: DangerAction | null }>({ open: false, type: null });
+  const [performingDangerAction, setPerformingDangerAction] = useState(false);
+
+  const loadEncryptionKey = useCallback(async () => {
+    try {
+      const reply = await request('export-encryption-key');
+      setEncryptionKey(reply.ok && reply.key ? reply.key : null);
+    } catch (err) {
+      console.error('Failed to read the store key', err);
+      setEncryptionKey(null);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (unlocked) void loadEncryptionKey();
+  }, [unlocked, loadEncryptionKey]);
+
+  /** 100 ms after a change of the store, the screen's load and then the key again. */
+  const reloadSoon = () => {
+    setTimeout(() => void loadConfig().then(loadEncryptionKey), 100);
+  };
+
+  async function handleCopyEncryptionKey(): Promise<void> {
+    if (!encryptionKey) return;
+    try {
+      await navigator.clipboard.writeText(encryptionKey);
+      toast('Clé copiée dans le presse-papiers', 'success');
+    } catch {
+      if (copyWithCommand(encryptionKey)) toast('Clé copiée dans le presse-papiers', 'success');
+      else toast('Erreur lors de la copie', 'error');
+    }
+  }
+
+  function startKeyChange(): void {
+    setNewEncryptionKey('');
+    setEditingEncryptionKey(true);
+  }
+
+  function cancelKeyChange(): void {
+    setEditingEncryptionKey(false);
+    setNewEncryptionKey('');
+  }
+
+  async function handleSaveEncryptionKey(): Promise<void> {
+    if (blank(newEncryptionKey)) {
+      toast('Veuillez entrer une clé de chiffrement', 'error');
+      return;
+    }
+    setSavingEncryptionKey(true);
+    try {
+      const reply = await request('change-encryption-key', newEncryptionKey);
+      if (reply.ok) {
+        if (reply.message) toast(reply.message, 'warning');
+        else toast('Clé de chiffrement mise à jour', 'success');
+        cancelKeyChange();
+        reloadSoon();
+      } else {
+        toast(`Erreur: ${reply.message || 'unknown'}`, 'error');
+      }
+    } catch {
+      toast('Erreur lors de la mise à jour de la clé', 'error');
+    } finally {
+      setSavingEncryptionKey(false);
+    }
+  }
+
+  function closeExport(): void {
+    setExportModalOpen(false);
+    setExportEncryptionKey('');
+  }
+
+  async function handleConfirmExport(): Promise<void> {
+    if (blank(exportEncryptionKey)) {
+      toast('Veuillez entrer une clé de chiffrement', 'error');
+      return;
+    }
+    setExporting(true);
+    try {
+      const reply = await request('export-config', { encryptionKey: exportEncryptionKey });
+      if (reply.ok) {
+        toast('Configuration exportée avec succès', 'success');
+        closeExport();
+      } else {
+        toast(`Erreur: ${reply.message || 'Export échoué'}`, 'error');
+      }
+    } catch {
+      toast("Erreur lors de l'export", 'error');
+    } finally {
+      setExporting(false);
+    }
+  }
+
+  async function handleSelectImportFile(): Promise<void> {
+    try {
+      const reply = await request('select-import-file');
+      if (reply.ok && reply.filePath) {
+        setImportFilePath(reply.filePath);
+        setImportModalOpen(true);
+      }
+    } catch {
+      toast('Erreur lors de la sélection du fichier', 'error');
+    }
+  }
+
+  function closeImport(): void {
+    setImportModalOpen(false);
+    setImportFilePath(null);
+    setImportEncryptionKey('');
+  }
+
+  async function handleImportConfig(): Promise<void> {
+    if (!importFilePath) return;
+    if (blank(importEncryptionKey)) {
+      toast('Veuillez entrer la clé de chiffrement', 'error');
+      return;
+    }
+    setImporting(true);
+    try {
+      const reply = await request('import-config', { filePath: importFilePath, encryptionKey: importEncryptionKey });
+      if (reply.ok) {
+        toast('Configuration importée avec succès', 'success');
+        closeImport();
+        await loadConfig();
+      } else {
+        toast(`Erreur: ${reply.message || 'Import échoué'}`, 'error');
+      }
+    } catch {
+      toast("Erreur lors de l'import", 'error');
+    } finally {
+      setImporting(false);
+    }
+  }
+
+  async function handleConfirmResetDb(): Promise<void> {
+    setClearingDb(true);
+    try {
+      let local;
+      try {
+        local = await request('clear-sqlite-db');
+      } catch (err) {
+        toast(`Erreur lors de la réinitialisation: ${messageOf(err)}`, 'error');
+        return;
+      }
+      if (!local.ok) {
+        toast(`Erreur: ${local.error || 'Réinitialisation échouée'}`, 'error');
+        return;
+      }
+      toast('Base locale réinitialisée', 'success');
+      try {
+        const shared = await request('clear-external-db');
+        if (!shared.ok) {
+          toast(`Erreur: ${shared.error || 'Vidage de la base externe échoué'}`, 'error');
+          return;
+        }
+      } catch (err) {
+        toast(`Erreur: ${(err as Error | undefined)?.message || 'Vidage de la base externe échoué'}`, 'error');
+        return;
+      }
+      toast('Base externe vidée', 'success');
+      try {
+        const sync = await request('sync-invoices');
+        if (sync.ok) toast('Synchronisation des factures terminée', 'success');
+        else toast(`Échec de synchronisation: ${sync.error || 'inconnue'}`, 'error');
+      } catch (err) {
+        toast(`Échec de synchronisation: ${messageOf(err)}`, 'error');
+      }
+    } finally {
+      setClearingDb(false);
+      setResetDbModalOpen(false);
+    }
+  }
+
+  async function handlePerformDangerAction(): Promise<void> {
+    const type = dangerModal.type;
+    if (!type) return;
+    setPerformingDangerAction(true);
+    try {
+      if (type === 'factory-reset') {
+        const reply = await request('factory-reset');
+        if (reply.ok) {
+          toast('Logiciel remis à zéro', 'success');
+          logout();
+          navigate(ROUTES.login);
+        } else {
+          toast(`Erreur: ${reply.error || 'Inconnue'}`, 'error');
+        }
+      } else {
+        const reply = await request('reset-store');
+        if (reply.ok) {
+          toast('Configuration réinitialisée avec succès', 'success');
+          reloadSoon();
+        } else {
+          toast(`Erreur: ${reply.message || 'Réinitialisation échouée'}`, 'error');
+        }
+      }
+    } catch (err) {
+      toast(`Erreur système: ${(err as Error | undefined)?.message ?? String(err)}`, 'error');
+    } finally {
+      setPerformingDangerAction(false);
+      setDangerModal({ open: false, type: null });
+    }
+  }
+
+  return {
+    key: {
+      encryptionKey,
+      showEncryptionKey,
+      toggleShown: () => setShowEncryptionKey((v) => !v),
+      editingEncryptionKey,
+      newEncryptionKey,
+      setNewEncryptionKey,
+      savingEncryptionKey,
+      startKeyChange,
+      cancelKeyChange,
+      handleCopyEncryptionKey,
+      handleSaveEncryptionKey,
+    },
+    file: {
+      exportModalOpen,
+      handleExportConfig: () => setExportModalOpen(true),
+      exportEncryptionKey,
+      setExportEncryptionKey,
+      exporting,
+      closeExport,
+      handleConfirmExport,
+      importModalOpen,
+      importFilePath,
+      importEncryptionKey,
+      setImportEncryptionKey,
+      importing,
+      closeImport,
+      handleSelectImportFile,
+      handleImportConfig,
+    },
+    danger: {
+      resetDbModalOpen,
+      openResetDb: () => setResetDbModalOpen(true),
+      closeResetDb: () => setResetDbModalOpen(false),
+      clearingDb,
+      handleConfirmResetDb,
+      dangerModal,
+      handleResetStore: () => setDangerModal({ open: true, type: 'reset-config' }),
+      openFactoryReset: () => setDangerModal({ open: true, type: 'factory-reset' }),
+      closeDanger: () => setDangerModal({ open: false, type: null }),
+      performingDangerAction,
+      handlePerformDangerAction,
+    },
+  };
+}
+
+export type ConfigAdmin = ReturnType<typeof useConfigAdmin>;
