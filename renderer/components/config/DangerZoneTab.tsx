@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import type { ConfigAdmin } from '../../hooks/useConfigAdmin';
+import { useRef } from 'react';
+import type { ConfigAdmin, DangerAction } from '../../hooks/useConfigAdmin';
 import { ConfirmDialog } from './ConfirmDialog';
 
 const DANGER_TEXTS = {
@@ -15,6 +16,9 @@ const DANGER_TEXTS = {
 } as const;
 
 export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
+  // The text stays while the closing dialog fades out, after its type was forgotten.
+  const shownType = useRef<DangerAction>('reset-config');
+  if (d.dangerModal.type) shownType.current = d.dangerModal.type;
   const rows = [
     {
       title: 'Réinitialiser la base locale',
@@ -88,7 +92,7 @@ export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
         onClose={d.closeDanger}
         onConfirm={() => void d.handlePerformDangerAction()}
       >
-        <Typography variant="body2">{d.dangerModal.type ? DANGER_TEXTS[d.dangerModal.type] : ''}</Typography>
+        <Typography variant="body2">{DANGER_TEXTS[shownType.current]}</Typography>
       </ConfirmDialog>
     </Box>
   );

@@ -29,7 +29,7 @@ export function SecurityTab({ k }: { k: ConfigAdmin['key'] }) {
               type="password"
               fullWidth
               autoFocus
-              aria-label="Nouvelle clé de chiffrement"
+              slotProps={{ htmlInput: { 'aria-label': 'Nouvelle clé de chiffrement' } }}
               placeholder="Entrez votre nouvelle clé"
               value={k.newEncryptionKey}
               onChange={(e) => k.setNewEncryptionKey(e.target.value)}
@@ -59,11 +59,11 @@ export function SecurityTab({ k }: { k: ConfigAdmin['key'] }) {
           <TextField
             fullWidth
             disabled
-            aria-label="Clé actuelle"
             type={k.showEncryptionKey ? 'text' : 'password'}
             value={k.encryptionKey}
             sx={{ '& input': { fontFamily: 'monospace', fontSize: '0.85rem' } }}
             slotProps={{
+              htmlInput: { 'aria-label': 'Clé actuelle' },
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
