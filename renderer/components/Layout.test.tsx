@@ -121,7 +121,8 @@ describe('the session context', () => {
     await user.click(within(nav()).getByText('Configurations'));
     await waitFor(() => expect(profileReads()).toBe(3));
     expect(nav()).toBe(panel);
-    expect(bridge.calls.filter((c) => c.channel === 'get-config')).toHaveLength(configReads);
+    // Only the configuration screen's own load, once for its one mount: the frame reads nothing again.
+    expect(bridge.calls.filter((c) => c.channel === 'get-config')).toHaveLength(configReads + 1);
   });
 
   describe('a profile read still running when the frame goes away', () => {
