@@ -2,7 +2,7 @@ import '../testing/setup';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
+import { sessionToken, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
 import { renderWithTheme } from '../testing/render';
 import { ConfigLock } from './ConfigLock';
 
@@ -16,8 +16,7 @@ afterAll(() => bo.close());
 beforeEach(async () => {
   bo.clearScripts();
   vi.stubEnv('VITE_BACKOFFICE_URL', bo.url);
-  const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...DEMO_ACCOUNT, mac_address: 'none' }) });
-  window.localStorage.setItem('auth_token', ((await res.json()) as { authToken: string }).authToken);
+  window.localStorage.setItem('auth_token', await sessionToken(bo));
   bo.requests.length = 0;
 });
 

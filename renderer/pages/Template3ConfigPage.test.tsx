@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFromStored } from '../../main/settings/config';
-import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
+import { sessionToken, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
 import type { Connector } from '../lib/erp-types';
 import { installBridge, type TestBridge } from '../testing/bridge';
 import { renderApp, setWindowWidth } from '../testing/render';
@@ -40,8 +40,7 @@ beforeEach(async () => {
   bo.clearScripts();
   vi.stubEnv('VITE_BACKOFFICE_URL', bo.url);
   setWindowWidth(1200);
-  const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...DEMO_ACCOUNT, mac_address: 'none' }) });
-  window.localStorage.setItem('auth_token', ((await res.json()) as { authToken: string }).authToken);
+  window.localStorage.setItem('auth_token', await sessionToken(bo));
   stored = {};
   storeKey = 'a'.repeat(64);
   connectors = SHIPPED;

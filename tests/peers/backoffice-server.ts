@@ -106,3 +106,9 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
   const server: BackOfficeServer = Object.assign(peer, { accounts, sessions, registrations: 0, workstations });
   return server;
 }
+
+/** Signs in to the fake back office as a screen would, and gives the session token. */
+export async function sessionToken(server: WebPeer, account: { username: string; password: string } = DEMO_ACCOUNT): Promise<string> {
+  const res = await fetch(`${server.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...account, mac_address: 'none' }) });
+  return ((await res.json()) as { authToken: string }).authToken;
+}
