@@ -56,11 +56,12 @@ const stored = (w: ScreensWindow) =>
 
 describe('the exported pages', () => {
   it.each([
-    ['/login/', 'Connexion', 'Connexion - Tivoran'],
-    ['/config/', 'Configurations', 'Configuration - Tivoran'],
-  ])('%s arrives rendered, with the maker as placeholders, and the screens take it over cleanly', async (path, heading, title) => {
+    ['/login/', '>Connexion</h1>', 'Connexion', 'Connexion - Tivoran'],
+    // The configuration screen opens on its load's spinner, then shows its header.
+    ['/config/', 'aria-label="Chargement"', 'Configurations', 'Configuration - Tivoran'],
+  ])('%s arrives rendered, with the maker as placeholders, and the screens take it over cleanly', async (path, exported, heading, title) => {
     const html = fs.readFileSync(`${dir}${path}index.html`, 'utf8');
-    expect(html).toContain(`>${heading}</h1>`);
+    expect(html).toContain(exported);
     expect(html).not.toContain('Morvelle</p>');
     const w = await openScreens(dir, { width: 1200, height: 800 }, REPLIES);
     try {
