@@ -1,18 +1,21 @@
 /**
- * Synchronisation figures: 2,000 invoices of 3 lines each from the fake Odoo server, into the
- * local SQLite database and into the shared PostgreSQL table. The ERP reads go one after another,
- * so the time the run spends waiting on the ERP is its floor; what is left is our own share
- * (mapping and storing). Then 10,000 invoices stored in the shared table at once, counting the
- * statements sent. Run alone: npx tsx scripts/bench/sync.ts   (PostgreSQL from scripts/test-env.sh)
+ * Synchronisation figures. The fake Odoo server runs in a process of its own and waits a fixed
+ * time before each answer (0, 5 and 20 ms, as a distant server would); the run's floor is its
+ * sequential round trips (the calls that found no other call under way at the server) times
+ * that latency. For each latency: calls per invoice, sequential round trips, total against the
+ * floor, and the CPU time of this process (reading, mapping, storing) against the floor. Medians
+ * of 3 runs, latencies interleaved. Then the same run into the shared PostgreSQL table, and
+ * 10,000 invoices stored there at once, counting the statements sent.
+ * Run alone: npx tsx scripts/bench/sync.ts [invoices] [lines]   (PostgreSQL from scripts/test-env.sh)
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import * as sqlite from '../../main/db/sqlite';
-import { OdooClient } from '../../main/erp/clients/OdooClient';
-import type { ERPClient } from '../../main/erp/clients/BaseERPClient';
+import type { Connector } from '../../main/erp/types';
 import { setLibraryOverride } from '../../main/lazy';
 import { dropDatabase, pgTest, uniqueDbName } from '../../tests/support/shared-table';
 import type { StoreEntry } from '../../main/sync/entries';
@@ -21,8 +24,8 @@ import { localRowLookup, storeShared } from '../../main/sync/store';
 import { odooConfig, realMapper, shippedConnector, testFactory } from '../../tests/support/sync';
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 
-const INVOICES = 2000;
-const LINES = 3;
+const LATENCIES = [0, 5, 20];
+const ROUNDS = 3;
 
 let statements = 0;
 class CountingClient extends pg.Client {
@@ -33,49 +36,107 @@ class CountingClient extends pg.Client {
 }
 setLibraryOverride('pg', { Client: CountingClient });
 
-/** An Odoo client whose ERP calls are timed: their sum is the run's floor. */
-function timed(client: OdooClient, clock: { erpMs: number }): ERPClient {
-  const time = async <T>(run: () => Promise<T>): Promise<T> => {
-    const started = performance.now();
-    try {
-      return await run();
-    } finally {
-      clock.erpMs += performance.now() - started;
-    }
-  };
-  return {
-    authenticate: () => time(() => client.authenticate()),
-    searchRead: (...args) => time(() => client.searchRead(...args)),
-    readItems: (...args) => time(() => client.readItems(...args)),
-    write: (...args) => client.write(...args),
-    get lastPageSize() {
-      return client.lastPageSize;
-    },
-  };
+interface ServerStats {
+  requests: number;
+  levels: number;
+  cpuMs: number;
 }
 
-async function runSync(label: string, connectorFile: string, overrides: Record<string, unknown>, dir: string) {
-  const odoo = await startFakeOdoo({ data: seedOdooData({ invoices: INVOICES, linesPerInvoice: LINES }), recordCalls: false });
-  const connector = shippedConnector(connectorFile, overrides);
-  const clock = { erpMs: 0 };
+/** The fake Odoo server of a child process: seeded once, answering after `latency` ms. */
+async function serve(invoices: number, lines: number): Promise<void> {
+  let latency = 0;
+  const fakes = new Map<number, Awaited<ReturnType<typeof startFakeOdoo>>>();
+  const data = seedOdooData({ invoices, linesPerInvoice: lines });
+  for (const ms of LATENCIES) fakes.set(ms, await startFakeOdoo({ data, recordCalls: false, latencyMs: ms }));
+  let base = { requests: 0, levels: 0, cpu: process.cpuUsage() };
+  process.on('message', (message: { kind: string; latency?: number }) => {
+    const fake = fakes.get(latency);
+    if (message.kind === 'mark' && message.latency !== undefined) {
+      latency = message.latency;
+      const chosen = fakes.get(latency)!;
+      base = { requests: chosen.stats.requests, levels: chosen.stats.levels, cpu: process.cpuUsage() };
+      process.send?.({ kind: 'marked', connection: chosen.connection() });
+    } else if (message.kind === 'stats' && fake) {
+      const cpu = process.cpuUsage(base.cpu);
+      process.send?.({ kind: 'stats', requests: fake.stats.requests - base.requests, levels: fake.stats.levels - base.levels, cpuMs: (cpu.user + cpu.system) / 1000 });
+    } else if (message.kind === 'stop') {
+      void Promise.all([...fakes.values()].map((f) => f.close())).then(() => process.exit(0));
+    }
+  });
+  process.send?.({ kind: 'ready' });
+}
+
+function ask<T>(child: ChildProcess, message: object | undefined, kind: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (reply: { kind: string }) => {
+      if (reply.kind !== kind) return;
+      child.off('message', listener);
+      resolve(reply as T);
+    };
+    child.on('message', listener);
+    if (message) child.send(message);
+  });
+}
+
+interface RunFigures {
+  totalMs: number;
+  cpuMs: number;
+  server: ServerStats;
+  fetched: number;
+}
+
+async function runOnce(child: ChildProcess, latency: number, connector: Connector, dir: string, expected: number): Promise<RunFigures> {
+  const { connection } = await ask<{ connection: Record<string, unknown> }>(child, { kind: 'mark', latency }, 'marked');
+  fs.rmSync(path.join(dir, 'fne.sqlite'), { force: true });
   const handle = sqlite.initDB(dir);
   try {
+    const cpuStart = process.cpuUsage();
     const started = performance.now();
     const reply = await syncInvoices({
-      getConfig: () => odooConfig(odoo.connection(), connector.connectorId),
-      factory: testFactory([connector], (c, config) => timed(new OdooClient(c, config), clock)),
+      getConfig: () => odooConfig(connection, connector.connectorId),
+      factory: testFactory([connector]),
       mapper: realMapper,
       local: sqlite,
       localRows: localRowLookup(() => handle),
     });
     const totalMs = performance.now() - started;
-    if (!reply.ok || reply.fetched !== INVOICES) throw new Error(`${label}: ${JSON.stringify({ ...reply, mapped_records: undefined })}`);
-    const ownMs = totalMs - clock.erpMs;
-    console.log(`sync ${label}: ${INVOICES} invoices x ${LINES} lines in ${totalMs.toFixed(0)} ms`);
-    console.log(`sync ${label}: ERP round trips (floor) ${clock.erpMs.toFixed(0)} ms, server handling ${odoo.stats.handlingMs.toFixed(0)} ms over ${odoo.stats.requests} requests`);
-    console.log(`sync ${label}: own share (mapping, storing) ${ownMs.toFixed(0)} ms = ${((ownMs / totalMs) * 100).toFixed(1)}% of the total`);
+    const cpu = process.cpuUsage(cpuStart);
+    if (!reply.ok || reply.fetched !== expected) throw new Error(JSON.stringify({ ...reply, mapped_records: undefined }));
+    const server = await ask<ServerStats>(child, { kind: 'stats' }, 'stats');
+    return { totalMs, cpuMs: (cpu.user + cpu.system) / 1000, server, fetched: reply.fetched };
   } finally {
-    await odoo.close();
+    sqlite.closeDB();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+async function runSync(label: string, connector: Connector, invoices: number, lines: number, latencies: number[], dir: string) {
+  const child = fork(__filename, ['--serve', String(invoices), String(lines)], { stdio: 'inherit', execArgv: process.execArgv });
+  await ask(child, undefined, 'ready');
+  try {
+    // A first run warms both sides up.
+    await runOnce(child, 0, connector, dir, invoices);
+    const runs = new Map<number, RunFigures[]>(latencies.map((ms) => [ms, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const ms of latencies) runs.get(ms)!.push(await runOnce(child, ms, connector, dir, invoices));
+    }
+    console.log(`sync ${label}: ${invoices} invoices x ${lines} lines, fake Odoo in its own process, medians of ${ROUNDS} runs`);
+    for (const ms of latencies) {
+      const list = runs.get(ms)!;
+      const totalMs = median(list.map((r) => r.totalMs));
+      const cpuMs = median(list.map((r) => r.cpuMs));
+      const { requests, levels } = list[0].server;
+      const serverCpu = median(list.map((r) => r.server.cpuMs));
+      const floorMs = levels * ms;
+      const perInvoice = (requests / invoices).toFixed(3);
+      const ratio = floorMs > 0 ? `total/floor ${(totalMs / floorMs).toFixed(2)}, our CPU ${((cpuMs / floorMs) * 100).toFixed(1)}% of the floor` : 'no floor at 0 ms';
+      console.log(
+        `sync ${label} at ${ms} ms a call: total ${totalMs.toFixed(0)} ms; ${requests} calls (${perInvoice} per invoice), ${levels} sequential round trips, floor ${floorMs.toFixed(0)} ms; ${ratio}; our CPU ${cpuMs.toFixed(0)} ms, server CPU ${serverCpu.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    child.send({ kind: 'stop' });
   }
 }
 
@@ -101,23 +162,29 @@ async function storeMany(database: string) {
 }
 
 async function main() {
+  const [invoicesArg, linesArg] = process.argv.slice(2);
+  const invoices = Number(invoicesArg) || 2000;
+  const lines = Number(linesArg) || 3;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-bench-sync-'));
   const databases = [uniqueDbName('tivoran_bench'), uniqueDbName('tivoran_bench')];
   process.env.FNE_PG_USER = pgTest.user;
   process.env.FNE_PG_PASSWORD = pgTest.password;
   try {
-    await runSync('into SQLite', 'odoo-16.json', {}, dir);
-    await runSync('into PostgreSQL', 'odoo-17.json', { externalDatabase: databases[0] }, dir);
+    await runSync('into SQLite', shippedConnector('odoo-16.json'), invoices, lines, LATENCIES, dir);
+    await runSync('into PostgreSQL', shippedConnector('odoo-17.json', { externalDatabase: databases[0] }), invoices, lines, [20], dir);
     await storeMany(databases[1]);
   } finally {
-    sqlite.closeDB();
     fs.rmSync(dir, { recursive: true, force: true });
     setLibraryOverride('pg', undefined);
     for (const name of databases) await dropDatabase(name);
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[2] === '--serve') {
+  void serve(Number(process.argv[3]), Number(process.argv[4]));
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

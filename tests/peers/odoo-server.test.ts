@@ -101,3 +101,34 @@ describe('seedOdooData', () => {
     }
   });
 });
+
+describe('fake Odoo server latency and round trips', () => {
+  it('waits its latency before each answer and counts calls made together as one round trip', async () => {
+    const fake = await startFakeOdoo({ latencyMs: 40 });
+    const common = createEndpoint(false, fake.host, fake.port, '/xmlrpc/2/common');
+    try {
+      const started = Date.now();
+      await Promise.all([common.call('version', []), common.call('version', []), common.call('version', [])]);
+      await common.call('version', []);
+      await common.call('version', []);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 40);
+      expect(fake.stats).toMatchObject({ requests: 5, levels: 3 });
+    } finally {
+      common.close();
+      await fake.close();
+    }
+  });
+
+  it('describes the fields its records hold, id always among them', async () => {
+    const fake = await startFakeOdoo({ data: { 'account.tax': [{ id: 1, name: 'TVA 18%', amount: 18 }], 'res.partner': [] } });
+    const object = createEndpoint(false, fake.host, fake.port, '/xmlrpc/2/object');
+    const fieldsOf = (model: string) => object.call('execute_kw', [fake.db, fake.uid, fake.password, model, 'fields_get', [], { attributes: ['type'] }]);
+    try {
+      expect(Object.keys((await fieldsOf('account.tax')) as object).sort()).toEqual(['amount', 'id', 'name']);
+      expect(Object.keys((await fieldsOf('res.partner')) as object)).toEqual(['id']);
+    } finally {
+      object.close();
+      await fake.close();
+    }
+  });
+});

@@ -9,7 +9,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Deserializer from 'xmlrpc/lib/deserializer';
-import { serializeFault, serializeMethodResponse } from 'xmlrpc/lib/serializer';
+import { faultXml, methodResponseXml } from './xmlrpc-reply';
 
 export type OdooRecord = { id: number } & Record<string, unknown>;
 /** Seeded records by model name (`account.move`, `account.move.line`, `res.partner`, ...). */
@@ -50,6 +50,8 @@ export interface FakeOdooOptions {
   port?: number;
   /** Keep every call in `calls` (the default); a benchmark turns it off to keep memory flat. */
   recordCalls?: boolean;
+  /** Milliseconds every answer waits before it is sent, as a distant server's round trip would. */
+  latencyMs?: number;
 }
 
 export interface FakeOdoo {
@@ -63,8 +65,12 @@ export interface FakeOdoo {
   /** The live records; writes change them. */
   readonly data: OdooData;
   readonly calls: OdooCall[];
-  /** Requests answered and the time spent handling them, from arrival to the last byte sent. */
-  readonly stats: { requests: number; handlingMs: number };
+  /**
+   * Requests answered and the time spent handling them, from arrival to the last byte sent;
+   * `levels` counts the requests that found no other one under way: calls made together count
+   * once, calls made one after another once each (the sequential round trips of a client).
+   */
+  readonly stats: { requests: number; handlingMs: number; levels: number };
   /** Answers matching calls with a fault (code 1 unless told). */
   failOn(match: CallMatch & { faultString: string; faultCode?: number }): void;
   /** Answers matching calls with this value instead of what the records give. */
@@ -190,7 +196,9 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
   const data: OdooData = options.data ?? {};
   const recordCalls = options.recordCalls ?? true;
   const calls: OdooCall[] = [];
-  const stats = { requests: 0, handlingMs: 0 };
+  const stats = { requests: 0, handlingMs: 0, levels: 0 };
+  let underWay = 0;
+  const latencyMs = options.latencyMs ?? 0;
   const rules: Rule[] = [];
 
   function records(model: string): OdooRecord[] {
@@ -199,9 +207,18 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     return list;
   }
 
+  // The field names of a model, found again only when its records were added, removed or written.
+  const names = new Map<string, { list: OdooRecord[]; length: number; fields: Set<string> }>();
   function fieldNames(model: string): Set<string> {
-    return new Set(['id', ...records(model).flatMap((r) => Object.keys(r))]);
+    const list = records(model);
+    const known = names.get(model);
+    if (known && known.list === list && known.length === list.length) return known.fields;
+    const fields = new Set(['id', ...list.flatMap((r) => Object.keys(r))]);
+    names.set(model, { list, length: list.length, fields });
+    return fields;
   }
+
+  const copy = (value: unknown): unknown => (typeof value === 'object' && value !== null ? structuredClone(value) : value);
 
   /** The asked fields of each record; every field for an empty or missing list. */
   function pickAll(model: string, list: OdooRecord[], fields: unknown): OdooRecord[] {
@@ -214,7 +231,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     }
     return list.map((record) => {
       const picked: OdooRecord = { id: record.id };
-      for (const field of fields as string[]) picked[field] = structuredClone(record[field] ?? false);
+      for (const field of fields as string[]) picked[field] = copy(record[field] ?? false);
       return picked;
     });
   }
@@ -279,6 +296,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
           throw new Fault(APPLICATION_ERROR, `TypeError: write() values must be a dictionary`);
         }
         for (const record of browse(model, argument(args, kwargs, 0, 'ids'))) Object.assign(record, values, { id: record.id });
+        names.delete(model);
         return true;
       }
       default:
@@ -348,7 +366,17 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
 
   const server = http.createServer((req, res) => {
     const started = process.hrtime.bigint();
+    if (underWay === 0) stats.levels += 1;
+    underWay += 1;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      underWay -= 1;
+    };
+    res.on('close', end);
     res.on('finish', () => {
+      end();
       stats.requests += 1;
       stats.handlingMs += Number(process.hrtime.bigint() - started) / 1e6;
     });
@@ -362,19 +390,23 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     new Deserializer().deserializeMethodCall(req, (error, methodName, params) => {
       let xml: string;
       if (error || methodName === undefined) {
-        xml = serializeFault({ faultCode: APPLICATION_ERROR, faultString: `ExpatError: ${error?.message ?? 'no method'}` });
+        xml = faultXml(APPLICATION_ERROR, `ExpatError: ${error?.message ?? 'no method'}`);
       } else {
         try {
           const value = answer(endpoint, methodName, params ?? []);
           if (value === HANG) return;
-          xml = serializeMethodResponse(value);
+          xml = methodResponseXml(value);
         } catch (err) {
           const fault = err instanceof Fault ? err : new Fault(APPLICATION_ERROR, String(err));
-          xml = serializeFault({ faultCode: fault.faultCode, faultString: fault.faultString });
+          xml = faultXml(fault.faultCode, fault.faultString);
         }
       }
-      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
-      res.end(xml);
+      const send = () => {
+        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
+        res.end(xml);
+      };
+      if (latencyMs > 0) setTimeout(send, latencyMs);
+      else send();
     });
   });
 

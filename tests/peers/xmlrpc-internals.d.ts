@@ -1,9 +1,4 @@
-// The serializer and deserializer of the xmlrpc package, which the fake Odoo server answers with.
-declare module 'xmlrpc/lib/serializer' {
-  export function serializeMethodResponse(value: unknown): string;
-  export function serializeFault(fault: unknown): string;
-}
-
+// The method-call reader of the xmlrpc package, with which the fake Odoo server reads requests.
 declare module 'xmlrpc/lib/deserializer' {
   class Deserializer {
     constructor(encoding?: string);

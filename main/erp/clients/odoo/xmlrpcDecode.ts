@@ -79,8 +79,27 @@ function scalar(tag: string, text: string): unknown {
   }
 }
 
-const SCALARS = new Set(['int', 'i4', 'i8', 'double', 'boolean', 'string', 'base64', 'datetime.iso8601', 'nil']);
-const STRUCTURE = new Set(['methodresponse', 'params', 'param', 'fault', 'data', 'member', 'methodcall', 'methodname']);
+type Kind = 'scalar' | 'value' | 'array' | 'struct' | 'name' | 'params' | 'fault' | 'methodresponse' | 'methodcall' | 'structure';
+
+const KINDS: Record<string, Kind> = {
+  int: 'scalar', i4: 'scalar', i8: 'scalar', double: 'scalar', boolean: 'scalar', string: 'scalar', base64: 'scalar', 'datetime.iso8601': 'scalar', nil: 'scalar',
+  value: 'value', array: 'array', struct: 'struct', name: 'name', params: 'params', fault: 'fault', methodresponse: 'methodresponse', methodcall: 'methodcall',
+  param: 'structure', data: 'structure', member: 'structure', methodname: 'structure',
+};
+
+/** Element names as written, each looked up once per reply whatever its case. */
+function kindCache(): (name: string) => { kind: Kind | undefined; tag: string } {
+  const seen = new Map<string, { kind: Kind | undefined; tag: string }>();
+  return (name) => {
+    let found = seen.get(name);
+    if (!found) {
+      const tag = name.toLowerCase();
+      found = { kind: Object.hasOwn(KINDS, tag) ? KINDS[tag] : undefined, tag };
+      seen.set(name, found);
+    }
+    return found;
+  };
+}
 
 /**
  * XML parsers turn a carriage return in text into a line feed; the server's texts keep theirs
@@ -101,7 +120,7 @@ export function decodeMethodResponse(xml: string): unknown {
   // Whether the value being read holds a typed element; an untyped value is its own text.
   let typed = true;
   let message: 'response' | 'call' | undefined;
-  let kind: 'params' | 'fault' | undefined;
+  let reply: 'params' | 'fault' | undefined;
 
   const emit = (value: unknown) => {
     const frame = frames[frames.length - 1];
@@ -125,40 +144,61 @@ export function decodeMethodResponse(xml: string): unknown {
   parser.on('cdata', (chunk) => {
     text += chunk;
   });
+  const kindOf = kindCache();
   parser.on('opentag', (node: SaxesTagPlain) => {
-    const tag = node.name.toLowerCase();
+    const { kind } = kindOf(node.name);
     text = '';
-    typed = tag !== 'value';
-    if (tag === 'array') frames.push({ list: [] });
-    else if (tag === 'struct') frames.push({ record: {}, name: undefined });
+    typed = kind !== 'value';
+    if (kind === 'array') frames.push({ list: [] });
+    else if (kind === 'struct') frames.push({ record: {}, name: undefined });
   });
   parser.on('closetag', (node: SaxesTagPlain) => {
-    const tag = node.name.toLowerCase();
-    if (SCALARS.has(tag)) {
-      emit(scalar(tag, text));
-      typed = true;
-    } else if (tag === 'value') {
-      if (!typed) emit(text);
-      typed = true;
-    } else if (tag === 'array' || tag === 'struct') {
-      const frame = frames.pop() as Frame;
-      emit('list' in frame ? frame.list : frame.record);
-      typed = true;
-    } else if (tag === 'name') {
-      const frame = frames[frames.length - 1];
-      if (frame && 'record' in frame) frame.name = text;
-    } else if (tag === 'params') kind = 'params';
-    else if (tag === 'fault') kind = 'fault';
-    else if (tag === 'methodresponse') message = 'response';
-    else if (tag === 'methodcall') message = 'call';
-    else if (!STRUCTURE.has(tag)) throw new Error(`Unknown XML-RPC tag '${node.name}'`);
+    const { kind, tag } = kindOf(node.name);
+    switch (kind) {
+      case 'scalar':
+        emit(scalar(tag, text));
+        typed = true;
+        break;
+      case 'value':
+        if (!typed) emit(text);
+        typed = true;
+        break;
+      case 'array':
+      case 'struct': {
+        const frame = frames.pop() as Frame;
+        emit('list' in frame ? frame.list : frame.record);
+        typed = true;
+        break;
+      }
+      case 'name': {
+        const frame = frames[frames.length - 1];
+        if (frame && 'record' in frame) frame.name = text;
+        break;
+      }
+      case 'params':
+        reply = 'params';
+        break;
+      case 'fault':
+        reply = 'fault';
+        break;
+      case 'methodresponse':
+        message = 'response';
+        break;
+      case 'methodcall':
+        message = 'call';
+        break;
+      case 'structure':
+        break;
+      default:
+        throw new Error(`Unknown XML-RPC tag '${node.name}'`);
+    }
   });
 
   parser.write(keepCarriageReturns(xml)).close();
   if (message === undefined || frames.length > 0) throw new Error('Invalid XML-RPC message');
-  if (kind === 'fault') throw fault(results[0]);
+  if (reply === 'fault') throw fault(results[0]);
   if (results.length > 1) throw new Error('Response has more than one param');
   if (message !== 'response') throw new Error('Not a method response');
-  if (kind === undefined) throw new Error('Invalid method response');
+  if (reply === undefined) throw new Error('Invalid method response');
   return results[0];
 }
