@@ -105,7 +105,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, 
   return (
     <Paper variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }}>
       <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table size="small" sx={{ minWidth: 760 }}>
+        <Table size="small" sx={{ '& .MuiTableCell-root': { px: { xs: 0.75, lg: 1 } }, '& .MuiTableCell-paddingCheckbox': { px: 0.5 } }}>
           <TableHead>
             <TableRow>
               <TableCell padding="checkbox">
@@ -148,7 +148,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, 
                       />
                     </TableCell>
                     <TableCell sx={{ fontWeight: 600, color: '#111827', whiteSpace: 'nowrap' }}>{orDash(row.reference)}</TableCell>
-                    <TableCell sx={{ maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={row.clientCompanyName || undefined}>
+                    <TableCell sx={{ maxWidth: { xs: 120, lg: 180 }, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={row.clientCompanyName || undefined}>
                       {orDash(row.clientCompanyName)}
                     </TableCell>
                     <TableCell>
@@ -172,7 +172,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, 
                       <StatusChip row={row} />
                     </TableCell>
                     <TableCell align="center">
-                      <Button size="small" variant={certified ? 'outlined' : 'contained'} onClick={() => setSelectedDoc(row)}>
+                      <Button size="small" variant={certified ? 'outlined' : 'contained'} onClick={() => setSelectedDoc(row)} sx={{ minWidth: 0, px: 1.25 }}>
                         {certified ? 'Voir' : 'Certifier'}
                       </Button>
                     </TableCell>

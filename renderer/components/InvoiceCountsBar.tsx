@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 export function InvoiceCountsBar({ total, countVente, countAchat }: { total: number; countVente: number; countAchat: number }) {
   const share = (n: number) => (total > 0 ? (n / total) * 100 : 0);
   return (
-    <Box sx={{ flex: '0 1 320px', minWidth: 160, display: { xs: 'none', sm: 'block' } }} data-testid="counts-bar">
+    <Box sx={{ flex: '0 1 260px', minWidth: 140, display: { xs: 'none', sm: 'block' } }} data-testid="counts-bar">
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.5, gap: 1 }}>
         <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: '#1e40af' }} noWrap>{`Ventes (${countVente})`}</Typography>
         <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: '#1e3a5f' }} noWrap>{`Avoirs (${countAchat})`}</Typography>

@@ -20,7 +20,8 @@ export function InvoiceTotalCards({ totals, loading }: { totals: InvoiceTotals; 
         display: 'grid',
         gap: 2,
         mb: 3,
-        gridTemplateColumns: { xs: '1fr', sm: 'repeat(3, minmax(0, 1fr))', lg: 'repeat(5, minmax(0, 1fr))' },
+        // On wide windows one row, the two amount cards wider than the three counts.
+        gridTemplateColumns: { xs: '1fr', sm: 'repeat(3, minmax(0, 1fr))', lg: 'repeat(3, minmax(0, 1fr)) repeat(2, minmax(0, 1.6fr))' },
       }}
     >
       {cards.map(([title, figure, accent]) => (
@@ -30,13 +31,13 @@ export function InvoiceTotalCards({ totals, loading }: { totals: InvoiceTotals; 
           aria-label={title}
           role="group"
         >
-          <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, letterSpacing: '0.04em', textTransform: 'uppercase', color: 'text.secondary' }} noWrap>
+          <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, letterSpacing: '0.04em', textTransform: 'uppercase', color: 'text.secondary', lineHeight: 1.4 }}>
             {title}
           </Typography>
           {loading ? (
             <Skeleton variant="text" width="60%" sx={{ fontSize: '1.5rem' }} data-testid="card-placeholder" />
           ) : (
-            <Typography sx={{ fontSize: { xs: '1.25rem', md: '1.375rem' }, fontWeight: 700, color: '#111827', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="card-figure">
+            <Typography sx={{ fontSize: { xs: '1.25rem', lg: '1.125rem', xl: '1.375rem' }, fontWeight: 700, color: '#111827', mt: 0.5, overflowWrap: 'anywhere' }} data-testid="card-figure">
               {figure}
             </Typography>
           )}

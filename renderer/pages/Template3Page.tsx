@@ -116,13 +116,13 @@ export function Template3Page() {
 
       <InvoiceTotalCards totals={totals} loading={loading} />
 
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, mb: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 2 }}>
         <TextField
           size="small"
           placeholder="Rechercher..."
           value={searchQuery}
           onChange={(e) => setSearchQuery(e.target.value)}
-          sx={{ flex: '1 1 220px', maxWidth: 320, bgcolor: 'background.paper' }}
+          sx={{ flex: '1 1 160px', minWidth: 160, maxWidth: 320, bgcolor: 'background.paper' }}
           slotProps={{
             htmlInput: { 'aria-label': 'Rechercher' },
             input: {
@@ -134,17 +134,21 @@ export function Template3Page() {
             },
           }}
         />
-        <FormControl size="small" sx={{ minWidth: 150, bgcolor: 'background.paper' }}>
-          <InputLabel id="filter-status-label">Statut</InputLabel>
-          <Select labelId="filter-status-label" label="Statut" value={filterStatus} onChange={(e) => setFilterStatus(e.target.value)}>
+        <FormControl size="small" sx={{ minWidth: 140, bgcolor: 'background.paper' }}>
+          <InputLabel id="filter-status-label" shrink>
+            Statut
+          </InputLabel>
+          <Select labelId="filter-status-label" label="Statut" notched displayEmpty value={filterStatus} onChange={(e) => setFilterStatus(e.target.value)}>
             <MenuItem value="">Tous</MenuItem>
             <MenuItem value="certified">Certifié</MenuItem>
             <MenuItem value="not_certified">Non certifié</MenuItem>
           </Select>
         </FormControl>
-        <FormControl size="small" sx={{ minWidth: 170, bgcolor: 'background.paper' }}>
-          <InputLabel id="filter-type-label">Type de facture</InputLabel>
-          <Select labelId="filter-type-label" label="Type de facture" value={filterInvoiceType} onChange={(e) => setFilterInvoiceType(e.target.value)}>
+        <FormControl size="small" sx={{ minWidth: 150, bgcolor: 'background.paper' }}>
+          <InputLabel id="filter-type-label" shrink>
+            Type de facture
+          </InputLabel>
+          <Select labelId="filter-type-label" label="Type de facture" notched displayEmpty value={filterInvoiceType} onChange={(e) => setFilterInvoiceType(e.target.value)}>
             <MenuItem value="">Tous</MenuItem>
             {types.map((type) => (
               <MenuItem key={type} value={type}>
