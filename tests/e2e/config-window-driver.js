@@ -1,0 +1,141 @@
+// Plays the operator on the configuration screen in the application's own window: served with
+// the screens by the test's screen server. At each checkpoint it reports what it sees and waits
+// until the test has looked at the back end's side.
+(() => {
+  const post = (name, value) => fetch('/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  async function waitFor(test, what, ms = 30000) {
+    const end = Date.now() + ms;
+    for (;;) {
+      const value = test();
+      if (value) return value;
+      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname + ': ' + document.body.innerText.slice(0, 600));
+      await sleep(50);
+    }
+  }
+  async function checkpoint(name, value) {
+    await post(name, value);
+    await fetch('/continue?after=' + encodeURIComponent(name));
+  }
+  const withText = (selector, text, root = document) =>
+    [...root.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
+  const shown = (text) => document.body.innerText.includes(text);
+  const inputLabelled = (label) => {
+    const lab = [...document.querySelectorAll('label')].find((l) => l.textContent.replace(/\s*\*\s*$/, '').trim() === label);
+    return lab && document.getElementById(lab.htmlFor);
+  };
+  function type(input, value) {
+    const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, 'value').set.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  async function click(selector, text, root) {
+    const el = await waitFor(() => withText(selector, text, root), '"' + text + '"');
+    el.click();
+    return el;
+  }
+  const dialog = (title) => [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent.includes(title)) || null;
+
+  async function signIn(username, password) {
+    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+    type(field, username);
+    type(document.querySelector('input[placeholder="••••••••"]'), password);
+    withText('button', 'Se connecter').click();
+    await waitFor(() => location.pathname === '/' && document.querySelector('nav[aria-label="Navigation"]'), 'the framed invoice route');
+  }
+
+  async function openConfiguration() {
+    const modalButton = withText('[role="dialog"] button', 'Aller à la configuration');
+    if (modalButton) modalButton.click();
+    else await click('nav[aria-label="Navigation"] [role="button"]', 'Configurations');
+    const code = await waitFor(() => location.pathname.startsWith('/config') && document.querySelector('input[aria-label="Code d\'accès"]'), 'the lock');
+    type(code, '123456');
+    await waitFor(() => withText('button', 'Exporter'), 'the unlocked screen');
+  }
+
+  async function choose(labelId, option) {
+    const box = await waitFor(() => document.querySelector('[aria-labelledby~="' + labelId + '"][role="combobox"]'), labelId);
+    box.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    await click('[role="option"]', option);
+    await waitFor(() => !document.querySelector('[role="listbox"]'), 'the list to close');
+  }
+
+  async function waitToast(prefix) {
+    const el = await waitFor(
+      () => [...document.querySelectorAll('#notistack-snackbar, .notistack-MuiContent')].find((e) => e.textContent.includes(prefix)),
+      'the notification "' + prefix + '"',
+    );
+    return el.textContent.trim();
+  }
+
+  async function play() {
+    const { account, odoo, passphrase } = await (await fetch('/scenario')).json();
+    await signIn(account.username, account.password);
+    await openConfiguration();
+
+    document.querySelector('input[type="checkbox"]').click();
+    await choose('erp-type-label', 'Odoo');
+    await choose('erp-version-label', '16.0');
+    await waitFor(() => shown('Connecteur: Odoo 16.0 - Connecteur par défaut'), 'the Odoo 16 connector');
+    await click('[role="tab"]', 'Base de données');
+    await waitFor(() => inputLabelled('Host'), 'the connection form');
+    type(inputLabelled('Host'), odoo.host);
+    type(inputLabelled('Port'), String(odoo.port));
+    type(inputLabelled('Database'), odoo.db);
+    type(inputLabelled('User'), odoo.user);
+    type(inputLabelled('Password'), 'mauvais-mot-de-passe');
+    await click('button', 'Tester la connexion');
+    const refused = await waitToast('Connexion échouée');
+    await waitFor(() => !document.querySelector('button[disabled]') || withText('button', 'Tester la connexion').disabled === false, 'the test to end');
+    type(inputLabelled('Password'), odoo.password);
+    await sleep(100);
+    await click('button', 'Tester la connexion');
+    const accepted = await waitToast('Connexion réussie');
+    await click('[role="tab"]', 'FNE');
+    await waitFor(() => inputLabelled('API Key'), 'the FNE tab');
+    type(inputLabelled('API Key'), 'cle-api-fne-essai');
+    await click('button', 'Enregistrer');
+    const confirm = await waitFor(() => dialog('Enregistrer la configuration'), 'the save confirmation');
+    await click('button', 'Enregistrer', confirm);
+    await waitToast('Configuration enregistrée');
+    await waitFor(() => !dialog('Enregistrer la configuration'), 'the confirmation to close');
+    await checkpoint('saved', { refused, accepted });
+
+    await click('nav[aria-label="Navigation"] [role="button"]', 'Factures');
+    await waitFor(() => location.pathname === '/' && shown('FAC/'), 'synchronised invoices', 60000);
+    await checkpoint('invoices', { references: (document.body.innerText.match(/R?FAC\/\d{4}\/\d{5}/g) || []).length });
+
+    await openConfiguration();
+    await click('button', 'Exporter');
+    const exportDialog = await waitFor(() => dialog("Sécuriser l'exportation"), 'the export dialog');
+    type(exportDialog.querySelector('input[type="password"]'), passphrase);
+    await sleep(100);
+    await click('button', 'Exporter', exportDialog);
+    const exported = await waitToast('Configuration exportée avec succès');
+    await checkpoint('exported', { exported });
+
+    await click('[role="tab"]', 'Zone dangereuse');
+    await click('button', 'Remise à zéro complète');
+    const danger = await waitFor(() => dialog('Êtes-vous sûr de vouloir continuer ?'), 'the danger confirmation');
+    await click('button', 'Confirmer', danger);
+    await waitFor(() => location.pathname.startsWith('/login'), 'the login screen after the factory reset');
+    await checkpoint('factory-reset', { path: location.pathname, token: localStorage.getItem('auth_token') });
+
+    await signIn(account.username, account.password);
+    await openConfiguration();
+    await click('button', 'Importer');
+    const importDialog = await waitFor(() => dialog('Fichier sélectionné'), 'the import dialog');
+    const chosen = importDialog.querySelector('strong').textContent;
+    type(importDialog.querySelector('input[type="password"]'), passphrase);
+    await sleep(100);
+    await click('button', 'Importer', importDialog);
+    const imported = await waitToast('Configuration importée avec succès');
+    await waitFor(() => shown('Connecteur: Odoo 16.0 - Connecteur par défaut'), 'the imported configuration on screen');
+    await checkpoint('imported', { chosen, imported });
+  }
+
+  if (window.top === window && !window.__driverStarted) {
+    window.__driverStarted = true;
+    play().catch((err) => post('failure', String(err && err.stack ? err.stack : err)));
+  }
+})();

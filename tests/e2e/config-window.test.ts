@@ -1,0 +1,180 @@
+/**
+ * The configuration screen in the application's own window: the built back end runs headless in
+ * development mode over its own folders and the real keychain, its window loads the built
+ * screens from this test's screen server, and a script served with them plays the operator
+ * against the fake back office and the fake Odoo. The file dialogs are answered by a stand-in
+ * for the dialog helper that this test scripts.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSystemKeychain } from '../../main/settings/keychain';
+import { createSettings } from '../../main/settings/settings';
+import { DEVICE_UID_ACCOUNT, KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT } from '../../main/settings/storeKey';
+import { createTestShell } from '../fakes/shell';
+import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
+import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
+import { buildScreens } from './screens-harness';
+import { builtMain, repoRoot, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
+
+const PASSPHRASE = ' Passe du siège 2026';
+const INVOICES = 6;
+
+let bo: BackOfficeServer;
+let odoo: FakeOdoo;
+let dir: string;
+let folders: AppFolders;
+let dialogs: string;
+let server: http.Server;
+let port: number;
+let app: AppProcess | null = null;
+const reports: Array<{ name: string; value: unknown }> = [];
+const releases = new Map<string, () => void>();
+const released = new Map<string, Promise<void>>();
+
+function gate(name: string): Promise<void> {
+  if (!released.has(name)) released.set(name, new Promise<void>((resolve) => releases.set(name, resolve)));
+  return released.get(name)!;
+}
+
+function release(name: string): void {
+  void gate(name);
+  releases.get(name)!();
+}
+
+function serveScreens(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (req.method === 'POST' && url.pathname === '/report') {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      reports.push(JSON.parse(body) as { name: string; value: unknown });
+      res.writeHead(204).end();
+    });
+    return;
+  }
+  if (url.pathname === '/scenario') {
+    const scenario = { account: DEMO_ACCOUNT, odoo: odoo.connection(), passphrase: PASSPHRASE };
+    return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(scenario));
+  }
+  if (url.pathname === '/continue') return void gate(url.searchParams.get('after') ?? '').then(() => res.writeHead(204).end());
+  if (url.pathname === '/driver.js') {
+    return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(path.join(__dirname, 'config-window-driver.js')));
+  }
+  const parts = url.pathname.split('/').filter((p) => p !== '' && p !== '..');
+  const asset = path.join(dir, ...parts);
+  if (parts[0] === 'assets' || parts[0] === 'images') {
+    if (!fs.existsSync(asset)) return void res.writeHead(404).end();
+    const type = asset.endsWith('.js') ? 'text/javascript' : asset.endsWith('.css') ? 'text/css' : 'image/png';
+    return void res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(asset));
+  }
+  const own = path.join(dir, ...parts, 'index.html');
+  const file = fs.existsSync(own) ? own : path.join(dir, 'index.html');
+  const page = fs.readFileSync(file, 'utf8').replace('</body>', '<script src="/driver.js" defer></script></body>');
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+}
+
+async function reportOf(name: string): Promise<Record<string, unknown>> {
+  await until(() => reports.some((r) => r.name === name || r.name === 'failure'), 90_000, () => `report "${name}"; got ${JSON.stringify(reports)}\n${app?.output()}`);
+  const failure = reports.find((r) => r.name === 'failure');
+  if (failure) throw new Error(`The driver failed: ${String(failure.value)}`);
+  return reports.find((r) => r.name === name)!.value as Record<string, unknown>;
+}
+
+/** The configuration the application stored, read with its own key from the keychain. */
+async function storedConfig(): Promise<unknown> {
+  const shell = createTestShell({ root: path.join(folders.root, 'reader') });
+  shell.setPath('userData', folders.userData(true));
+  return createSettings({ shell, keychain: createSystemKeychain() }).getConfig();
+}
+
+const keychain = createSystemKeychain();
+
+beforeAll(async () => {
+  if (!fs.existsSync(builtMain)) throw new Error('Build the application first (npm run build)');
+  bo = await startBackOfficeServer({ configCode: '123456' });
+  odoo = await startFakeOdoo({ data: seedOdooData({ invoices: INVOICES, linesPerInvoice: 1 }) });
+  dir = await buildScreens({ VITE_BACKOFFICE_URL: bo.url, VITE_FNE_URL: '' });
+  server = http.createServer(serveScreens);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  folders = tempFolders();
+  dialogs = path.join(folders.root, 'dialogs');
+  fs.mkdirSync(dialogs);
+  for (const account of [STORE_KEY_ACCOUNT, DEVICE_UID_ACCOUNT]) await keychain.deletePassword(KEYCHAIN_SERVICE, account).catch(() => undefined);
+});
+
+afterAll(async () => {
+  for (const name of ['saved', 'invoices', 'exported', 'factory-reset', 'imported']) release(name);
+  await app?.stop();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await bo.close();
+  await odoo.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  folders.dispose();
+});
+
+describe('the configuration screen in the application window', () => {
+  it('configures Odoo 16, synchronises, exports, resets everything and imports the same configuration back', async () => {
+    const userData = folders.userData(true);
+    fs.mkdirSync(userData, { recursive: true });
+    const windowState = path.join(userData, 'window-state-main.json');
+    fs.writeFileSync(windowState, JSON.stringify({ 'window-state': { x: 10, y: 20, width: 1200, height: 800 } }));
+    app = startApp(folders, [String(port)], {
+      PATH: `${path.join(repoRoot, 'tests/fakes/dialogs')}:${process.env.PATH}`,
+      TIVORAN_FAKE_DIALOGS: dialogs,
+    });
+
+    const saved = await reportOf('saved');
+    expect(saved.refused).toMatch(/^Connexion échouée: /);
+    expect(saved.accepted).toBe('Connexion réussie');
+    const config = await storedConfig();
+    expect(config).toMatchObject({
+      erpType: 'odoo',
+      erpVersion: '16.0',
+      connectorId: 'odoo-16-default',
+      connection: odoo.connection(),
+      apiKey: 'cle-api-fne-essai',
+      pointOfSale: 'Caisse 1',
+      establishment: 'FNE',
+    });
+    release('saved');
+
+    const listed = await reportOf('invoices');
+    expect(listed.references).toBeGreaterThan(0);
+    const db = new Database(path.join(userData, 'fne.sqlite'), { readonly: true });
+    expect((db.prepare('SELECT count(*) AS n FROM facture').get() as { n: number }).n).toBeGreaterThan(0);
+    db.close();
+    const exportFile = path.join(folders.root, 'exports', 'fne-config.enc');
+    fs.mkdirSync(path.dirname(exportFile));
+    fs.writeFileSync(path.join(dialogs, 'answers'), `${exportFile}\n`);
+    release('invoices');
+
+    await reportOf('exported');
+    expect(Object.keys(JSON.parse(fs.readFileSync(exportFile, 'utf8')))).toEqual(['iv', 'authTag', 'encrypted']);
+    expect(fs.readFileSync(path.join(dialogs, 'calls'), 'utf8')).toContain('--title=Exporter la configuration\n--filename=fne-config.enc\n');
+    fs.mkdirSync(path.join(folders.documents, 'FNE', 'STICKERS'), { recursive: true });
+    fs.writeFileSync(path.join(folders.documents, 'FNE', 'STICKERS', 'a.pdf'), '%PDF');
+    expect(await keychain.getPassword(KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT)).not.toBeNull();
+    release('exported');
+
+    expect(await reportOf('factory-reset')).toEqual({ path: '/login', token: null });
+    expect(fs.existsSync(path.join(userData, 'odoo-config.json'))).toBe(false);
+    expect(await keychain.getPassword(KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT)).toBeNull();
+    expect(await keychain.getPassword(KEYCHAIN_SERVICE, DEVICE_UID_ACCOUNT)).toBeNull();
+    expect(fs.existsSync(path.join(folders.documents, 'FNE'))).toBe(false);
+    expect(fs.existsSync(windowState)).toBe(true);
+    const emptied = new Database(path.join(userData, 'fne.sqlite'), { readonly: true });
+    expect((emptied.prepare('SELECT count(*) AS n FROM facture').get() as { n: number }).n).toBe(0);
+    emptied.close();
+    fs.writeFileSync(path.join(dialogs, 'answers'), `${exportFile}\n`);
+    release('factory-reset');
+
+    expect(await reportOf('imported')).toEqual({ chosen: 'fne-config.enc', imported: 'Configuration importée avec succès' });
+    expect(await storedConfig()).toEqual(config);
+    release('imported');
+  });
+});
