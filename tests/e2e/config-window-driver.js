@@ -134,8 +134,27 @@
     await checkpoint('imported', { chosen, imported });
   }
 
+  async function resetLocally() {
+    const { account } = await (await fetch('/scenario')).json();
+    await signIn(account.username, account.password);
+    await waitFor(() => shown('FAC/'), 'the invoices synchronised into the shared table', 60000);
+    await checkpoint('listed', {});
+    await openConfiguration();
+    await click('[role="tab"]', 'Zone dangereuse');
+    await click('button', 'Réinitialiser la base locale');
+    const confirm = await waitFor(() => dialog('Cette action va vider la base de données locale'), 'the local-reset confirmation');
+    await click('button', 'Confirmer', confirm);
+    const toasts = [await waitToast('Base locale réinitialisée'), await waitToast('Base externe vidée'), await waitToast('Synchronisation des factures terminée')];
+    await checkpoint('reset', { toasts });
+  }
+
+  async function start() {
+    const { flow } = await (await fetch('/scenario')).json();
+    await (flow === 'local-reset' ? resetLocally() : play());
+  }
+
   if (window.top === window && !window.__driverStarted) {
     window.__driverStarted = true;
-    play().catch((err) => post('failure', String(err && err.stack ? err.stack : err)));
+    start().catch((err) => post('failure', String(err && err.stack ? err.stack : err)));
   }
 })();

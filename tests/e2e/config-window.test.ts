@@ -17,11 +17,14 @@ import { DEVICE_UID_ACCOUNT, KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT } from '../../m
 import { createTestShell } from '../fakes/shell';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
+import { dropDatabase, pgTest, withAdmin } from '../support/shared-table';
 import { buildScreens } from './screens-harness';
 import { builtMain, repoRoot, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
 
 const PASSPHRASE = ' Passe du siège 2026';
 const INVOICES = 6;
+/** The shared table of the shipped Odoo 17 connector. */
+const SHARED_DATABASE = 'fne_central';
 
 let bo: BackOfficeServer;
 let odoo: FakeOdoo;
@@ -31,6 +34,7 @@ let dialogs: string;
 let server: http.Server;
 let port: number;
 let app: AppProcess | null = null;
+let flow: 'configure' | 'local-reset' = 'configure';
 const reports: Array<{ name: string; value: unknown }> = [];
 const releases = new Map<string, () => void>();
 const released = new Map<string, Promise<void>>();
@@ -57,7 +61,7 @@ function serveScreens(req: http.IncomingMessage, res: http.ServerResponse): void
     return;
   }
   if (url.pathname === '/scenario') {
-    const scenario = { account: DEMO_ACCOUNT, odoo: odoo.connection(), passphrase: PASSPHRASE };
+    const scenario = { flow, account: DEMO_ACCOUNT, odoo: odoo.connection(), passphrase: PASSPHRASE };
     return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(scenario));
   }
   if (url.pathname === '/continue') return void gate(url.searchParams.get('after') ?? '').then(() => res.writeHead(204).end());
@@ -108,13 +112,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const name of ['saved', 'invoices', 'exported', 'factory-reset', 'imported']) release(name);
+  for (const name of ['saved', 'invoices', 'exported', 'factory-reset', 'imported', 'listed', 'reset']) release(name);
   await app?.stop();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await bo.close();
   await odoo.close();
   fs.rmSync(dir, { recursive: true, force: true });
   folders.dispose();
+  await dropDatabase(SHARED_DATABASE);
 });
 
 describe('the configuration screen in the application window', () => {
@@ -176,5 +181,39 @@ describe('the configuration screen in the application window', () => {
     expect(await reportOf('imported')).toEqual({ chosen: 'fne-config.enc', imported: 'Configuration importée avec succès' });
     expect(await storedConfig()).toEqual(config);
     release('imported');
+  });
+
+  it('resets the local store of an Odoo 17 connector: certified rows of the shared table survive, the rest come back', async () => {
+    await app?.stop();
+    folders.dispose();
+    folders = tempFolders();
+    reports.length = 0;
+    flow = 'local-reset';
+    await dropDatabase(SHARED_DATABASE);
+    const userData = folders.userData(true);
+    const shell = createTestShell({ root: path.join(folders.root, 'writer') });
+    shell.setPath('userData', userData);
+    await createSettings({ shell, keychain }).saveConfig({
+      erpType: 'odoo', erpVersion: '17.0', connectorId: 'odoo-17-default', connection: odoo.connection(),
+      apiKey: 'cle-api-fne-essai', pointOfSale: 'Caisse 1', establishment: 'FNE',
+    });
+    app = startApp(folders, [String(port)], { FNE_PG_USER: pgTest.user, FNE_PG_PASSWORD: pgTest.password });
+
+    await reportOf('listed');
+    const rows = () =>
+      withAdmin(SHARED_DATABASE, async (c) => (await c.query('SELECT id, etat_certif, token, file_path FROM facture ORDER BY id')).rows as Array<Record<string, unknown>>);
+    const before = await rows();
+    expect(before).toHaveLength(INVOICES);
+    await withAdmin(SHARED_DATABASE, (c) =>
+      c.query("UPDATE facture SET etat_certif = 1, token = 'https://fne.dgi.gouv.ci/verify/' || id, file_path = '/FACTURES/' || id || '.pdf' WHERE id IN ($1, $2)", [before[0]!.id, before[3]!.id]),
+    );
+    const certified = (await rows()).filter((r) => r.etat_certif === 1);
+    release('listed');
+
+    expect(await reportOf('reset')).toEqual({ toasts: ['Base locale réinitialisée', 'Base externe vidée', 'Synchronisation des factures terminée'] });
+    const after = await rows();
+    expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    expect(after.filter((r) => r.etat_certif === 1)).toEqual(certified);
+    release('reset');
   });
 });
