@@ -302,3 +302,22 @@ describe.each([
     expect(screen.getByRole('button', { name: 'Période' })).toBeInTheDocument();
   });
 });
+
+describe('a saved download', () => {
+  it('gives the row its file path, without a load, also while the table is not shown', async () => {
+    listing = () => ({ ok: true, data: [row(2), row(1, { certifiedState: 'certified', token: 'https://fne.example/v/1' })] });
+    open();
+    await waitFor(() => expect(references()).toEqual(['FA-2', 'FA-1']));
+    const search = screen.getByRole('textbox', { name: 'Rechercher' });
+    fireEvent.change(search, { target: { value: 'zzz' } });
+    expect(screen.getByText('Aucune facture trouvée')).toBeInTheDocument();
+    const reads = channels().filter((c) => c === 'fetch-records').length;
+    act(() => bridge.emit('download-saved', { ok: true, path: '/home/op/Documents/FNE/FACTURES/FA-1_2026-03-01.pdf', id: 1 }));
+    act(() => bridge.emit('download-saved', { ok: true, path: '/elsewhere.pdf', id: 99 }));
+    act(() => bridge.emit('download-saved', { ok: false, path: '/partial.pdf', id: 2 }));
+    fireEvent.change(search, { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Voir' }));
+    expect(await screen.findByText('/home/op/Documents/FNE/FACTURES/FA-1_2026-03-01.pdf')).toBeInTheDocument();
+    expect(channels().filter((c) => c === 'fetch-records')).toHaveLength(reads);
+  });
+});

@@ -27,6 +27,7 @@ const REPLIES: ChannelReplies = {
   'get-available-connectors': { ok: true, data: [CONNECTOR] },
   'sync-invoices': { ok: true },
   'fetch-records': { ok: true, data: [] },
+  'list-certification-journal': { ok: true, data: [] },
 };
 
 let bo: BackOfficeServer;
