@@ -67,7 +67,12 @@ function verificationPage(id: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Facture certifiée</title>
 <style>body{font-family:sans-serif;margin:32px;color:#1f2937}a{color:#0b5cad}</style></head>
 <body><h1>Facture certifiée</h1><p>Vérification ${id}</p>
-<p><a id="pdf" href="/verification/${id}/facture.pdf">Télécharger la facture certifiée (PDF)</a></p></body></html>`;
+<p><a id="pdf" href="/verification/${id}/facture.pdf">Télécharger la facture certifiée (PDF)</a></p>
+<script>
+// Tests drive this page from the window that frames it: it says when it is ready and clicks on request.
+addEventListener('message', (e) => { const target = e.data && e.data.click && document.querySelector(e.data.click); if (target) target.click(); });
+parent.postMessage({ verificationReady: true }, '*');
+</script></body></html>`;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,140 @@
+// Plays the operator in the application's own window for the test that serves it with the
+// screens: it takes named steps from the test's screen server one at a time (`/agent/next`),
+// runs them through the real controls of the page, and posts each result back.
+(() => {
+  if (window.top !== window || window.__pageAgent) return;
+  window.__pageAgent = true;
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  async function waitFor(test, what, ms = 20000) {
+    const end = Date.now() + ms;
+    for (;;) {
+      const value = test();
+      if (value) return value;
+      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname + '\n' + document.body.innerText.slice(0, 3000));
+      await sleep(50);
+    }
+  }
+  const visible = (e) => e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
+  const text = (e) => (e ? e.textContent.trim() : '');
+  function setValue(input, value) {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    setter.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  /** The visible buttons named so, the topmost layer (the last one in the document) first. */
+  const buttons = (name) => [...document.querySelectorAll('button')].filter((b) => visible(b) && (b.textContent.trim() === name || b.getAttribute('aria-label') === name)).reverse();
+  const bodyRows = () => [...document.querySelectorAll('tbody tr')].filter((r) => r.querySelectorAll('td').length >= 8);
+  const rowOf = (ref) => bodyRows().find((r) => text(r.querySelectorAll('td')[1]) === ref) || null;
+  const readyFrames = [];
+  window.addEventListener('message', (e) => {
+    if (e.data && e.data.verificationReady) readyFrames.push(e.source);
+  });
+  const toastTexts = () => [...document.querySelectorAll('[id="notistack-snackbar"]')].map((e) => e.textContent.trim());
+
+  const steps = {
+    async signIn(username, password) {
+      const field = await waitFor(() => document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+      setValue(field, username);
+      setValue(document.querySelector('input[placeholder="••••••••"]'), password);
+      (await waitFor(() => buttons('Se connecter')[0], 'the sign-in button')).click();
+      await waitFor(() => toastTexts().includes('Connexion réussie'), 'the success notification');
+      return location.pathname;
+    },
+    invoke(channel, ...args) {
+      return window.ipc.invoke(channel, ...args);
+    },
+    goto(path) {
+      setTimeout(() => location.assign(path), 50);
+      return true;
+    },
+    /** The table once loaded: reference, status and action of every row of the shown page. */
+    async rows(count) {
+      await waitFor(() => !document.querySelector('[data-testid="table-placeholder"]') && bodyRows().length >= (count || 1), 'the invoice rows', 60000);
+      return bodyRows().map((r) => {
+        const cells = r.querySelectorAll('td');
+        return { ref: text(cells[1]), status: text(cells[6]), action: text(cells[7]), selectable: !r.querySelector('input[type=checkbox]').disabled };
+      });
+    },
+    async openRow(ref) {
+      const row = await waitFor(() => rowOf(ref), 'the row ' + ref);
+      row.querySelectorAll('td')[7].querySelector('button').click();
+      await waitFor(() => document.querySelector('[aria-label="Détail de la facture"]'), 'the drawer');
+      return steps.drawer();
+    },
+    drawer() {
+      const d = document.querySelector('[aria-label="Détail de la facture"]');
+      return d ? d.innerText : null;
+    },
+    async tick(refs) {
+      for (const ref of refs) (await waitFor(() => rowOf(ref), 'the row ' + ref)).querySelector('input[type=checkbox]').click();
+      return true;
+    },
+    async click(name) {
+      (await waitFor(() => buttons(name)[0], 'the button ' + name)).click();
+      return true;
+    },
+    async dialog(title) {
+      const named = (e) => {
+        const label = e.getAttribute('aria-labelledby');
+        return label !== null && text(document.getElementById(label)) === title;
+      };
+      const d = await waitFor(() => [...document.querySelectorAll('[role="dialog"]')].find((e) => visible(e) && named(e)), 'the dialog ' + title);
+      return d.innerText;
+    },
+    async waitToast(part, ms) {
+      return await waitFor(() => toastTexts().find((t) => t.includes(part)), 'a notification with ' + part, ms || 60000);
+    },
+    toasts() {
+      return toastTexts();
+    },
+    async closeToasts() {
+      for (const b of buttons('Fermer la notification')) b.click();
+      await waitFor(() => toastTexts().length === 0, 'the notifications to go', 5000);
+      return true;
+    },
+    async waitText(part, ms) {
+      await waitFor(() => document.body.innerText.includes(part), part, ms || 30000);
+      return true;
+    },
+    async frameSrc() {
+      const frame = await waitFor(() => document.querySelector('iframe[title="Certification Preview"]'), 'the preview frame');
+      return frame.getAttribute('src');
+    },
+    /** Asks the page in the preview frame to click one of its links (the fake verification page listens). */
+    async frameClick(selector) {
+      const frame = await waitFor(() => document.querySelector('iframe[title="Certification Preview"]'), 'the preview frame');
+      await waitFor(() => readyFrames.includes(frame.contentWindow), 'the verification page in the preview');
+      frame.contentWindow.postMessage({ click: selector }, '*');
+      return true;
+    },
+    async idle() {
+      await waitFor(() => !document.querySelector('[data-testid="table-placeholder"]') && !document.querySelector('.MuiCircularProgress-root'), 'the screen to settle', 60000);
+      return true;
+    },
+  };
+
+  async function loop() {
+    for (;;) {
+      let step;
+      try {
+        const res = await fetch('/agent/next?page=' + pageId);
+        if (res.status !== 200) continue;
+        step = await res.json();
+      } catch {
+        await sleep(200);
+        continue;
+      }
+      let reply;
+      try {
+        reply = { ok: true, value: await steps[step.name](...step.args) };
+      } catch (err) {
+        reply = { ok: false, error: String((err && err.stack) || err) };
+      }
+      await fetch('/agent/result', { method: 'POST', body: JSON.stringify({ id: step.id, ...reply }) }).catch(() => {});
+    }
+  }
+  const pageId = Math.random().toString(36).slice(2);
+  fetch('/agent/hello', { method: 'POST', body: JSON.stringify({ page: pageId, where: location.pathname }) })
+    .catch(() => {})
+    .then(loop);
+})();
