@@ -1,12 +1,11 @@
 /**
- * The screen server of a development run that a test drives: it serves the built screens with
- * the page agent added to every page, hands the agent the test's steps one at a time, and
+ * The screen server of a window test that drives the page step by step: the driver server with
+ * the page agent as its driver, hands the agent the test's steps one at a time, and
  * brings their results back. A step in flight when the page loads again fails at once.
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import path from 'node:path';
+import { startDriverServer } from './driver-server';
 
 export interface AgentServer {
   port: number;
@@ -26,10 +25,7 @@ interface Pending {
   taken: boolean;
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
-
 export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Promise<AgentServer> {
-  const agent = fs.readFileSync(path.join(__dirname, 'page-agent.js'), 'utf8');
   const queue: Pending[] = [];
   const inFlight = new Map<number, Pending>();
   let waiting: http.ServerResponse | null = null;
@@ -46,16 +42,19 @@ export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Pr
     waiting = null;
   };
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const body = () => new Promise<string>((resolve) => {
-      let text = '';
-      req.on('data', (d) => (text += d));
-      req.on('end', () => resolve(text));
-    });
+  const driver = await startDriverServer(dir, path.join(__dirname, 'page-agent.js'), (url, req, res) => {
+    const body = () =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        req.on('data', (d) => (text += d));
+        req.on('end', () => resolve(text));
+      });
     if (url.pathname === '/agent/next') {
       // Only the page that reported in last takes steps; a page on its way out gets none.
-      if (url.searchParams.get('page') !== currentPage) return void res.writeHead(204).end();
+      if (url.searchParams.get('page') !== currentPage) {
+        res.writeHead(204).end();
+        return true;
+      }
       if (waiting && !waiting.writableEnded) waiting.writeHead(204).end();
       waiting = res;
       const timer = setTimeout(() => {
@@ -66,10 +65,10 @@ export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Pr
       }, 20_000);
       res.on('close', () => {
         clearTimeout(timer);
-        // A page that went away no longer waits; its step goes to the next page that asks.
         if (waiting === res) waiting = null;
       });
-      return hand();
+      hand();
+      return true;
     }
     if (url.pathname === '/agent/result') {
       void body().then((text) => {
@@ -79,7 +78,7 @@ export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Pr
         if (step) result.ok ? step.resolve(result.value) : step.reject(new Error(`${step.name}: ${result.error}`));
         res.writeHead(204).end();
       });
-      return;
+      return true;
     }
     if (url.pathname === '/agent/hello') {
       void body().then((text) => {
@@ -94,22 +93,11 @@ export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Pr
         for (const w of waiters) w(where);
         res.writeHead(204).end();
       });
-      return;
+      return true;
     }
-    if (url.pathname === '/agent.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(agent);
-    const parts = url.pathname.split('/').filter((p) => p !== '' && p !== '..');
-    const asset = path.join(dir, ...parts);
-    if (parts[0] === 'assets' || parts[0] === 'images') {
-      if (!fs.existsSync(asset)) return void res.writeHead(404).end();
-      return void res.writeHead(200, { 'content-type': TYPES[path.extname(asset)] ?? 'application/octet-stream' }).end(fs.readFileSync(asset));
-    }
-    const own = path.join(dir, ...parts, 'index.html');
-    const file = fs.existsSync(own) ? own : path.join(dir, 'index.html');
-    const page = fs.readFileSync(file, 'utf8').replace('</body>', '<script src="/agent.js" defer></script></body>');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    return false;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = driver.port;
 
   return {
     port,
@@ -130,11 +118,9 @@ export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Pr
       });
     },
     nextLoad: () => new Promise<string>((resolve) => loadWaiters.push(resolve)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        waiting?.writeHead(204).end();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      if (waiting && !waiting.writableEnded) waiting.writeHead(204).end();
+      await driver.close();
+    },
   };
 }

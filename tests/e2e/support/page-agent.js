@@ -1,26 +1,20 @@
 // Plays the operator in the application's own window for the test that serves it with the
-// screens: it takes named steps from the test's screen server one at a time (`/agent/next`),
+// screens (loaded after the driver kit): it takes named steps from the test's screen server one at a time (`/agent/next`),
 // runs them through the real controls of the page, and posts each result back.
 (() => {
   if (window.top !== window || window.__pageAgent) return;
   window.__pageAgent = true;
-  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const { sleep, type: setValue } = window.driverKit;
+  // The kit's wait, with the page's text in the failure: what the operator would have seen.
   async function waitFor(test, what, ms = 20000) {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = test();
-      if (value) return value;
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname + '\n' + document.body.innerText.slice(0, 3000));
-      await sleep(50);
+    try {
+      return await window.driverKit.waitFor(test, what, ms);
+    } catch (err) {
+      throw new Error(err.message + '\n' + document.body.innerText.slice(0, 3000));
     }
   }
   const visible = (e) => e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
   const text = (e) => (e ? e.textContent.trim() : '');
-  function setValue(input, value) {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    setter.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }
   /** The visible buttons named so, the topmost layer (the last one in the document) first. */
   const buttons = (name) => [...document.querySelectorAll('button')].filter((b) => visible(b) && (b.textContent.trim() === name || b.getAttribute('aria-label') === name)).reverse();
   const bodyRows = () => [...document.querySelectorAll('tbody tr')].filter((r) => r.querySelectorAll('td').length >= 8);
