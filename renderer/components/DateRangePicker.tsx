@@ -65,7 +65,7 @@ export function DateRangePicker({ startDate, endDate, onApply, align = 'left' }:
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: align }}
         transformOrigin={{ vertical: 'top', horizontal: align }}
-        slotProps={{ paper: { sx: { mt: 1, p: 2, width: 300 } } }}
+        slotProps={{ paper: { elevation: 4, sx: { mt: 1, p: 2, width: 300, border: 1, borderColor: 'divider' } } }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
           <IconButton size="small" aria-label="Mois précédent" onClick={() => move(-1)}>
