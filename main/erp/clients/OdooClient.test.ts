@@ -202,6 +202,23 @@ describe('OdooClient against an Odoo server', () => {
       expect(c.lastPageSize).toBe(5);
     });
 
+    it('asks for every field of a model that will not describe its fields, and reads the same records', async () => {
+      const described = await newClient().searchRead([], connector.fields);
+      const run = await startFakeOdoo({ db: 'negoce', user: 'fne@negoce.ci', password: 's3cret', uid: 7, data: smallData() });
+      run.failOn({ op: 'fields_get', faultString: 'AccessError: fields' });
+      try {
+        const records = await new OdooClient(connector, configFor(run.connection())).searchRead([], connector.fields);
+        const reads = run.calls.filter((call) => (call.op === 'search_read' || call.op === 'read') && call.model !== 'account.tax');
+        expect(reads.map((call) => call.model).sort()).toEqual(['account.move', 'account.move.line', 'account.payment', 'res.partner']);
+        expect(reads.map((call) => call.kwargs?.fields)).toEqual([[], [], [], []]);
+        // What the mapping reads is the same either way.
+        const mapped = (list: typeof records) => list.map((record) => ERPMapper.mapRecordToInvoiceItem(record, connector, []));
+        expect(mapped(records)).toEqual(mapped(described));
+      } finally {
+        await run.close();
+      }
+    });
+
     it('enriches each record with company, payment method, currency and customer', async () => {
       const records = await newClient().searchRead([], connector.fields);
       const first = records.find((r) => r.id === 1);
