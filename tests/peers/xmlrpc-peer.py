@@ -23,6 +23,7 @@ SAMPLES = {
     'false': False,
     'text': 'Négoce Lagunaire & fils <SARL> "cocody" ]]> fin',
     'empty': '',
+    'control': 'Réf\x0b12\x01',
     'datetime': datetime.datetime(2026, 1, 5, 8, 30, 15),
     'bytes': b'\x00\x01PDF\xff',
     'none': None,

@@ -36,6 +36,7 @@ describe("XML-RPC codec against Python's standard server", () => {
     ['false', false],
     ['text', 'Négoce Lagunaire & fils <SARL> "cocody" ]]> fin'],
     ['empty', ''],
+    ['control', 'Réf\u000b12\u0001'],
     ['datetime', new Date(2026, 0, 5, 8, 30, 15)],
     ['bytes', Buffer.from([0, 1, 0x50, 0x44, 0x46, 0xff])],
     ['none', null],
@@ -99,6 +100,7 @@ describe('XML-RPC codec edge cases', () => {
     ['a member named like a built-in as plain data', '<value><struct><member><name>__proto__</name><value><int>1</int></value></member></struct></value>', JSON.parse('{"__proto__": 1}')],
     ['an empty response', '', undefined],
     ['carriage returns kept', '<value><string>a\r\nb\rc</string></value>', 'a\r\nb\rc'],
+    ['control characters written raw kept', '<value><string>Réf\u000b12\u0001</string></value>', 'Réf\u000b12\u0001'],
   ])('reads %s', (_case, value, expected) => {
     const decoded = decodeMethodResponse(value === '' ? '<?xml version="1.0"?>\r\n<methodResponse><params></params></methodResponse>' : response(value));
     expect(decoded).toEqual(expected);

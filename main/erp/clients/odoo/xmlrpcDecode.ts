@@ -136,6 +136,9 @@ export function decodeMethodResponse(xml: string): unknown {
 
   const parser = new SaxesParser();
   parser.on('error', (err) => {
+    // A control character in a text (typed into the ERP, written raw by its server) is no XML,
+    // but the parser keeps it in the text: the value reads as the server holds it.
+    if (err.message.endsWith('disallowed character.')) return;
     throw err;
   });
   parser.on('text', (chunk) => {
