@@ -52,13 +52,21 @@ export type ChannelReplies = Record<string, unknown>;
 
 function bridgeStandIn(replies: ChannelReplies): void {
   const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   (window as unknown as { __ipcCalls: typeof calls }).__ipcCalls = calls;
+  // The test sends back-end events to the page with `__ipcEmit(channel, ...values)`.
+  (window as unknown as { __ipcEmit: unknown }).__ipcEmit = (channel: string, ...values: unknown[]) => {
+    for (const listener of listeners.get(channel) ?? []) listener(...values);
+  };
   (window as unknown as { ipc: unknown }).ipc = {
     send(channel: string, value: unknown) {
       calls.push({ channel, args: [value] });
     },
-    on() {
-      return () => {};
+    on(channel: string, listener: (...values: unknown[]) => void) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
     },
     async invoke(channel: string, ...args: unknown[]) {
       calls.push({ channel, args });

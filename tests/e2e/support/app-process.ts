@@ -44,8 +44,9 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-export function startApp(folders: AppFolders, args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
-  const child = spawn(process.execPath, [builtMain, ...args], {
+/** `main`: another copy of the built back end (an installed application, see installed-app.ts). */
+export function startApp(folders: AppFolders, args: string[] = [], env: NodeJS.ProcessEnv = {}, main = builtMain): AppProcess {
+  const child = spawn(process.execPath, [main, ...args], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -1,8 +1,11 @@
 // What every window driver needs, loaded before it on each page: reports to the test's screen
 // server, waiting for a state, finding a control by its text, typing into a React field.
 window.driverKit = (() => {
+  // In an installed application the screens are at our own origin: reports go to the test's
+  // server, whose address the page's set-up names.
+  const base = (window.driverSetup && window.driverSetup.reportTo) || '';
   const report = (name, value) =>
-    fetch('/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
+    fetch(base + '/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   async function waitFor(test, what, ms = 20000) {
     const end = Date.now() + ms;
