@@ -302,7 +302,7 @@ export function Template3ConfigPage() {
         >
           <Tabs value={activeTab} onChange={(_e, tab: number) => setActiveTab(tab)} variant="scrollable" scrollButtons="auto" sx={{ flex: '1 1 auto', minWidth: 0 }}>
             {TABS.map((label) => (
-              <Tab key={label} label={label} />
+              <Tab key={label} label={label} sx={{ minWidth: 0, px: 1.5 }} />
             ))}
           </Tabs>
           {!isLocked ? (
