@@ -1,18 +1,8 @@
 // Plays the operator on the configuration screen in the application's own window: served with
-// the screens by the test's screen server. At each checkpoint it reports what it sees and waits
-// until the test has looked at the back end's side.
+// the screens and the driver kit by the test's screen server. At each checkpoint it reports what
+// it sees and waits until the test has looked at the back end's side.
 (() => {
-  const post = (name, value) => fetch('/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
-  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  async function waitFor(test, what, ms = 30000) {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = test();
-      if (value) return value;
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' at ' + location.pathname + ': ' + document.body.innerText.slice(0, 600));
-      await sleep(50);
-    }
-  }
+  const { report: post, sleep, waitFor, type } = window.driverKit;
   async function checkpoint(name, value) {
     await post(name, value);
     await fetch('/continue?after=' + encodeURIComponent(name));
@@ -24,11 +14,6 @@
     const lab = [...document.querySelectorAll('label')].find((l) => l.textContent.replace(/\s*\*\s*$/, '').trim() === label);
     return lab && document.getElementById(lab.htmlFor);
   };
-  function type(input, value) {
-    const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, 'value').set.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }
   async function click(selector, text, root) {
     const el = await waitFor(() => withText(selector, text, root), '"' + text + '"');
     el.click();

@@ -8,7 +8,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSystemKeychain } from '../../main/settings/keychain';
@@ -19,7 +18,8 @@ import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../p
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
 import { dropDatabase, pgTest, withAdmin } from '../support/shared-table';
 import { buildScreens } from './screens-harness';
-import { builtMain, repoRoot, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
+import { builtMain, repoRoot, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';
+import { startDriverServer, type DriverServer } from './support/driver-server';
 
 const PASSPHRASE = ' Passe du siège 2026';
 const INVOICES = 6;
@@ -31,11 +31,10 @@ let odoo: FakeOdoo;
 let dir: string;
 let folders: AppFolders;
 let dialogs: string;
-let server: http.Server;
+let screens: DriverServer;
 let port: number;
 let app: AppProcess | null = null;
 let flow: 'configure' | 'local-reset' = 'configure';
-const reports: Array<{ name: string; value: unknown }> = [];
 const releases = new Map<string, () => void>();
 const released = new Map<string, Promise<void>>();
 
@@ -49,44 +48,21 @@ function release(name: string): void {
   releases.get(name)!();
 }
 
-function serveScreens(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (req.method === 'POST' && url.pathname === '/report') {
-    let body = '';
-    req.on('data', (d) => (body += d));
-    req.on('end', () => {
-      reports.push(JSON.parse(body) as { name: string; value: unknown });
-      res.writeHead(204).end();
-    });
-    return;
-  }
+/** The test's own paths: the scenario the driver plays, and the gates it waits at. */
+function scenarioRoutes(url: URL, _req: http.IncomingMessage, res: http.ServerResponse): boolean {
   if (url.pathname === '/scenario') {
     const scenario = { flow, account: DEMO_ACCOUNT, odoo: odoo.connection(), passphrase: PASSPHRASE };
-    return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(scenario));
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(scenario));
+    return true;
   }
-  if (url.pathname === '/continue') return void gate(url.searchParams.get('after') ?? '').then(() => res.writeHead(204).end());
-  if (url.pathname === '/driver.js') {
-    return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(path.join(__dirname, 'config-window-driver.js')));
+  if (url.pathname === '/continue') {
+    void gate(url.searchParams.get('after') ?? '').then(() => res.writeHead(204).end());
+    return true;
   }
-  const parts = url.pathname.split('/').filter((p) => p !== '' && p !== '..');
-  const asset = path.join(dir, ...parts);
-  if (parts[0] === 'assets' || parts[0] === 'images') {
-    if (!fs.existsSync(asset)) return void res.writeHead(404).end();
-    const type = asset.endsWith('.js') ? 'text/javascript' : asset.endsWith('.css') ? 'text/css' : 'image/png';
-    return void res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(asset));
-  }
-  const own = path.join(dir, ...parts, 'index.html');
-  const file = fs.existsSync(own) ? own : path.join(dir, 'index.html');
-  const page = fs.readFileSync(file, 'utf8').replace('</body>', '<script src="/driver.js" defer></script></body>');
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+  return false;
 }
 
-async function reportOf(name: string): Promise<Record<string, unknown>> {
-  await until(() => reports.some((r) => r.name === name || r.name === 'failure'), 90_000, () => `report "${name}"; got ${JSON.stringify(reports)}\n${app?.output()}`);
-  const failure = reports.find((r) => r.name === 'failure');
-  if (failure) throw new Error(`The driver failed: ${String(failure.value)}`);
-  return reports.find((r) => r.name === name)!.value as Record<string, unknown>;
-}
+const reportOf = (name: string) => screens.reportOf(name, 90_000);
 
 /** The configuration the application stored, read with its own key from the keychain. */
 async function storedConfig(): Promise<unknown> {
@@ -102,9 +78,8 @@ beforeAll(async () => {
   bo = await startBackOfficeServer({ configCode: '123456' });
   odoo = await startFakeOdoo({ data: seedOdooData({ invoices: INVOICES, linesPerInvoice: 1 }) });
   dir = await buildScreens({ VITE_BACKOFFICE_URL: bo.url, VITE_FNE_URL: '' });
-  server = http.createServer(serveScreens);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  screens = await startDriverServer(dir, path.join(__dirname, 'config-window-driver.js'), scenarioRoutes);
+  port = screens.port;
   folders = tempFolders();
   dialogs = path.join(folders.root, 'dialogs');
   fs.mkdirSync(dialogs);
@@ -114,7 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const name of ['saved', 'invoices', 'exported', 'factory-reset', 'imported', 'listed', 'reset']) release(name);
   await app?.stop();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await screens.close();
   await bo.close();
   await odoo.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -187,7 +162,7 @@ describe('the configuration screen in the application window', () => {
     await app?.stop();
     folders.dispose();
     folders = tempFolders();
-    reports.length = 0;
+    screens.reports.length = 0;
     flow = 'local-reset';
     await dropDatabase(SHARED_DATABASE);
     const userData = folders.userData(true);
