@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatOdooDatetime, localDayText, parseLocalDay, periodBounds, withinBounds } from './dates';
+import { formatFullDateFr, formatOdooDatetime, localDayText, parseLocalDay, periodBounds, withinBounds } from './dates';
 import { readTimestamp } from './timestamps';
 
 const savedTz = process.env.TZ;
@@ -57,5 +57,23 @@ describe('periodBounds', () => {
     expect(from).toBeNull();
     expect(withinBounds(new Date(1990, 0, 1), { from, to })).toBe(true);
     expect(withinBounds(new Date(2026, 2, 2), { from, to })).toBe(false);
+  });
+});
+
+describe.each(['America/Bogota', 'Asia/Dhaka'])('formatFullDateFr in %s', (tz) => {
+  it.each([
+    ['an instant on that local day', '2026-01-05T12:00:00.000Z', 'Lundi 5 Janvier 2026'],
+    ['a month with an accent', '2026-08-15T12:00:00Z', 'Samedi 15 Août 2026'],
+    ['an empty value', '', '-'],
+    ['no value', null, '-'],
+    ['a text that is not a date', 'bientôt', '-'],
+  ])('%s', (_case, text, expected) => {
+    process.env.TZ = tz;
+    expect(formatFullDateFr(text)).toBe(expected);
+  });
+
+  it('takes the local day of the instant', () => {
+    process.env.TZ = tz;
+    expect(formatFullDateFr('2026-01-05T03:00:00Z')).toBe(tz === 'America/Bogota' ? 'Dimanche 4 Janvier 2026' : 'Lundi 5 Janvier 2026');
   });
 });

@@ -48,3 +48,22 @@ export function withinBounds(instant: Date | number, { from, to }: PeriodBounds)
   const t = typeof instant === 'number' ? instant : instant.getTime();
   return (!from || t >= from.getTime()) && (!to || t <= to.getTime());
 }
+
+/**
+ * "Lundi 5 Janvier 2026": the date's local day in French long form, each word capitalised; "-"
+ * for an empty value or a text that is not a date.
+ */
+export function formatFullDateFr(text: string | null | undefined): string {
+  if (text === null || text === undefined || String(text).trim() === '') return '-';
+  try {
+    const date = new Date(String(text));
+    if (Number.isNaN(date.getTime())) return '-';
+    const long = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(date);
+    return long
+      .split(' ')
+      .map((word) => (word === '' ? word : word[0]!.toUpperCase() + word.slice(1)))
+      .join(' ');
+  } catch {
+    return '-';
+  }
+}

@@ -1,0 +1,55 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
+
+export interface SideDrawerProps {
+  open: boolean;
+  title: string;
+  /** Width on windows from 600 px; below that the drawer takes the whole width. */
+  width: number;
+  onClose(): void;
+  children: ReactNode;
+  /** Kept at the bottom while the content scrolls. */
+  footer?: ReactNode;
+}
+
+/** A right-hand drawer with its title, a close button, a scrolling body and an optional footer. */
+export function SideDrawer({ open, title, width, onClose, children, footer }: SideDrawerProps) {
+  const titleId = useId();
+  return (
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { width: { xs: '100%', sm: width }, display: 'flex', flexDirection: 'column' } } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, py: 2, borderBottom: 1, borderColor: 'divider' }}>
+        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#111827' }}>
+          {title}
+        </Typography>
+        <IconButton aria-label="Fermer" onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', gap: 3 }}>{children}</Box>
+      {footer ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2, borderTop: 1, borderColor: 'divider' }}>{footer}</Box>
+      ) : null}
+    </Drawer>
+  );
+}
+
+/** A titled group of fields inside a drawer. */
+export function DrawerSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h3" sx={{ fontWeight: 600, fontSize: '0.9375rem', color: 'text.primary' }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
