@@ -24,6 +24,8 @@ export function SideDrawer({ open, title, width, onClose, children, footer }: Si
       anchor="right"
       open={open}
       onClose={onClose}
+      // Over the top bar, which stays above the navigation drawer.
+      sx={{ zIndex: (t) => t.zIndex.modal }}
       slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { width: { xs: '100%', sm: width }, display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, py: 2, borderBottom: 1, borderColor: 'divider' }}>

@@ -54,7 +54,7 @@ export function WorkstationActivityDrawer({ open, rows, loading, period, onPerio
               <Box
                 component="li"
                 key={`${entry.reference}-${i}`}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 2, border: 1, borderColor: 'divider' }}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, border: 1, borderColor: 'divider' }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap title={entry.reference} sx={{ fontWeight: 600, color: '#111827', fontSize: '0.875rem' }}>

@@ -44,37 +44,33 @@ export function WorkstationCard({ account, mine, onSettings, onActivity }: Works
           <ComputerOutlinedIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap title={name} sx={{ fontWeight: 700, color: '#111827' }}>
-            {name}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
-            {creationLine(account)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          {onActivity ? (
-            <Tooltip title="Activités">
-              <IconButton size="small" aria-label="Activités" onClick={onActivity}>
-                <BarChartIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          ) : null}
-          {onSettings ? (
-            <Tooltip title="Paramètres">
-              <IconButton size="small" aria-label="Paramètres" onClick={onSettings}>
-                <SettingsOutlinedIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          ) : null}
+          <Typography sx={{ fontWeight: 700, color: '#111827', overflowWrap: 'anywhere', lineHeight: 1.4 }}>{name}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary', overflowWrap: 'anywhere' }}>{creationLine(account)}</Typography>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 'auto' }}>
-        {principal ? (
-          <Chip size="small" color="primary" icon={<ShieldOutlinedIcon />} label="Principal" />
-        ) : (
-          <Chip size="small" variant="outlined" label="Secondaire" />
-        )}
-        {mine ? <Chip size="small" color="success" label="Mon poste" /> : null}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 'auto' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, flex: 1, minWidth: 0 }}>
+          {principal ? (
+            <Chip size="small" color="primary" icon={<ShieldOutlinedIcon />} label="Principal" />
+          ) : (
+            <Chip size="small" variant="outlined" label="Secondaire" />
+          )}
+          {mine ? <Chip size="small" color="success" label="Mon poste" /> : null}
+        </Box>
+        {onActivity ? (
+          <Tooltip title="Activités">
+            <IconButton size="small" aria-label="Activités" onClick={onActivity}>
+              <BarChartIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        {onSettings ? (
+          <Tooltip title="Paramètres">
+            <IconButton size="small" aria-label="Paramètres" onClick={onSettings}>
+              <SettingsOutlinedIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        ) : null}
       </Box>
     </Card>
   );
