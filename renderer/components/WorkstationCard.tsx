@@ -10,6 +10,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { formatFullDateFr } from '../lib/dates';
 import type { Workstation } from '../lib/records';
 
@@ -23,6 +24,18 @@ export function accountName(account: Pick<Workstation, 'firstname' | 'lastname'>
 /** "Crée le Lundi 5 Janvier 2026", or "Crée le -". */
 export function creationLine(account: Pick<Workstation, 'created_at'>): string {
   return account.created_at ? `Crée le ${formatFullDateFr(account.created_at)}` : 'Crée le -';
+}
+
+/** An icon button of the card, shown only when it has something to do. */
+function CardAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick?: () => void }) {
+  if (!onClick) return null;
+  return (
+    <Tooltip title={label}>
+      <IconButton size="small" aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 export interface WorkstationCardProps {
@@ -57,20 +70,8 @@ export function WorkstationCard({ account, mine, onSettings, onActivity }: Works
           )}
           {mine ? <Chip size="small" color="success" label="Mon poste" /> : null}
         </Box>
-        {onActivity ? (
-          <Tooltip title="Activités">
-            <IconButton size="small" aria-label="Activités" onClick={onActivity}>
-              <BarChartIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        ) : null}
-        {onSettings ? (
-          <Tooltip title="Paramètres">
-            <IconButton size="small" aria-label="Paramètres" onClick={onSettings}>
-              <SettingsOutlinedIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        ) : null}
+        <CardAction label="Activités" icon={<BarChartIcon fontSize="small" />} onClick={onActivity} />
+        <CardAction label="Paramètres" icon={<SettingsOutlinedIcon fontSize="small" />} onClick={onSettings} />
       </Box>
     </Card>
   );

@@ -5,7 +5,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ChangeEvent } from 'react';
@@ -41,7 +41,11 @@ export function passwordConfirmed(password: string, confirmation: string): boole
   return password !== '' && confirmation === password;
 }
 
-const mismatch = (password: string, confirmation: string) => confirmation !== '' && confirmation !== password;
+/** A masked confirmation field, marked in error while it is typed and differs from the password. */
+function ConfirmationField({ password, ...props }: { password: string; label: string; value: string } & Omit<TextFieldProps, 'value'>) {
+  const wrong = props.value !== '' && props.value !== password;
+  return <TextField type="password" autoComplete="new-password" error={wrong} helperText={wrong ? MISMATCH : undefined} {...props} />;
+}
 
 function field<F>(form: F, onChange: (next: F) => void, key: keyof F & string) {
   return {
@@ -63,7 +67,6 @@ export interface AddDrawerProps {
 
 export function AddWorkstationDrawer({ open, form, busy, onChange, onClose, onSubmit }: AddDrawerProps) {
   const ready = !busy && namesComplete(form) && passwordConfirmed(form.password, form.confirm);
-  const wrong = mismatch(form.password, form.confirm);
   return (
     <SideDrawer
       open={open}
@@ -83,14 +86,7 @@ export function AddWorkstationDrawer({ open, form, busy, onChange, onClose, onSu
       <DrawerSection title="Paramètres de connexion">
         <TextField label="Nom d’utilisateur" autoComplete="off" {...field(form, onChange, 'username')} />
         <TextField label="Mot de passe" type="password" autoComplete="new-password" {...field(form, onChange, 'password')} />
-        <TextField
-          label="Confirmation du mot de passe"
-          type="password"
-          autoComplete="new-password"
-          error={wrong}
-          helperText={wrong ? MISMATCH : undefined}
-          {...field(form, onChange, 'confirm')}
-        />
+        <ConfirmationField label="Confirmation du mot de passe" password={form.password} {...field(form, onChange, 'confirm')} />
       </DrawerSection>
     </SideDrawer>
   );
@@ -115,7 +111,6 @@ export interface SettingsDrawerProps {
 
 export function WorkstationSettingsDrawer(props: SettingsDrawerProps) {
   const { open, names, password, busy, canDelete, onNamesChange, onPasswordChange } = props;
-  const wrong = mismatch(password.newPassword, password.confirmNew);
   return (
     <SideDrawer
       open={open}
@@ -158,14 +153,7 @@ export function WorkstationSettingsDrawer(props: SettingsDrawerProps) {
           </Box>
         ) : null}
         <TextField label="Nouveau mot de passe" type="password" autoComplete="new-password" {...field(password, onPasswordChange, 'newPassword')} />
-        <TextField
-          label="Confirmation nouveau mot de passe"
-          type="password"
-          autoComplete="new-password"
-          error={wrong}
-          helperText={wrong ? MISMATCH : undefined}
-          {...field(password, onPasswordChange, 'confirmNew')}
-        />
+        <ConfirmationField label="Confirmation nouveau mot de passe" password={password.newPassword} {...field(password, onPasswordChange, 'confirmNew')} />
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
           <Button variant="outlined" startIcon={<AutorenewIcon />} onClick={props.onGenerate}>
             Générer

@@ -1,15 +1,8 @@
 // Plays the operator in the application's own window: served with the screens by the test's
 // screen server, it signs in and out through the real controls and reports what it sees.
 (() => {
-  const { report, waitFor, withText, type } = window.driverKit;
+  const { report, waitFor, withText, signIn } = window.driverKit;
   const storage = () => [localStorage.getItem('auth_token'), localStorage.getItem('auth_user')];
-  async function signIn(username, password) {
-    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
-    type(field, username);
-    type(document.querySelector('input[placeholder="••••••••"]'), password);
-    withText('button', 'Se connecter').click();
-    await waitFor(() => document.body.innerText.includes('Connexion réussie'), 'the success notification');
-  }
 
   async function play() {
     const { username, password } = await (await fetch('/account')).json();

@@ -1,5 +1,6 @@
 // What every window driver needs, loaded before it on each page: reports to the test's screen
-// server, waiting for a state, finding a control by its text, typing into a React field.
+// server, waiting for a state, finding a control by its text, typing into a React field,
+// signing in through the login form.
 window.driverKit = (() => {
   // In an installed application the screens are at our own origin: reports go to the test's
   // server, whose address the page's set-up names.
@@ -16,12 +17,19 @@ window.driverKit = (() => {
       await sleep(50);
     }
   }
-  const withText = (selector, text) =>
-    [...document.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
+  const withText = (selector, text, root = document) =>
+    [...root.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
   function type(input, value) {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     setter.call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }
-  return { report, sleep, waitFor, withText, type };
+  async function signIn(username, password) {
+    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+    type(field, username);
+    type(document.querySelector('input[placeholder="••••••••"]'), password);
+    withText('button', 'Se connecter').click();
+    await waitFor(() => document.body.innerText.includes('Connexion réussie'), 'the success notification');
+  }
+  return { report, sleep, waitFor, withText, type, signIn };
 })();

@@ -24,7 +24,13 @@ export interface DriverServer {
 
 export type ExtraRoute = (url: URL, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 
-export async function startDriverServer(dir: string, driverFile: string, extra: ExtraRoute = () => false): Promise<DriverServer> {
+export async function startDriverServer(
+  dir: string,
+  driverFile: string,
+  extra: ExtraRoute = () => false,
+  /** Called with each report as it arrives, before the test sees it. */
+  onReport: (report: Report) => void = () => {},
+): Promise<DriverServer> {
   const reports: Report[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -32,7 +38,9 @@ export async function startDriverServer(dir: string, driverFile: string, extra: 
       let body = '';
       req.on('data', (d) => (body += d));
       req.on('end', () => {
-        reports.push(JSON.parse(body) as Report);
+        const report = JSON.parse(body) as Report;
+        onReport(report);
+        reports.push(report);
         res.writeHead(204).end();
       });
       return;
