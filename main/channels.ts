@@ -17,9 +17,10 @@ import type { WorkstationChannels } from './workstations/channels';
 import type { UpdateChannels, UpdateEvents, UpdateMessages } from './updates/channels';
 import type { StickerChannels } from './stickers/channels';
 import type { InspectionChannels } from './inspection/channels';
+import type { ExternalChannels } from './external/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels, StickerChannels, InspectionChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels, StickerChannels, InspectionChannels, ExternalChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages, DownloadMessages, UpdateMessages {}

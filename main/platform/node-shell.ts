@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as dialogs from './dialogs';
 import { createFileLog } from './logger';
+import { openWithSystem } from './opener';
 import { currentFacts, documentsFolder, userDataFolder } from './paths';
 import type { Shell, ShellFolder } from './shell';
 
@@ -51,6 +52,7 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
       log.error(`${title}: ${content}`);
       if (!o.headless) boxes.push(dialogs.showErrorBox(process.platform, title, content));
     },
+    openExternal: (link) => openWithSystem(process.platform, link),
     errorBoxesDismissed: async () => {
       await Promise.all(boxes);
     },

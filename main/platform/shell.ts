@@ -56,5 +56,7 @@ export interface Shell {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** A modal message box, shown even when no window is visible. */
   showErrorBox(title: string, content: string): void;
+  /** Hands a link to the system's own handler (telephone, e-mail); fails when none takes it. */
+  openExternal(link: string): Promise<void>;
   readonly log: AppLog;
 }

@@ -8,7 +8,7 @@ import { createServices } from './services';
 
 const groupF = [
   'clear-external-db', 'file-exists', 'read-file-as-data-url', 'get-mac-address', 'set-device-uid', 'get-device-uid',
-  'get-workstations', 'ensure-current-workstation', 'add-workstation', 'update-workstation', 'delete-workstation',
+  'get-workstations', 'ensure-current-workstation', 'add-workstation', 'update-workstation', 'delete-workstation', 'open-external',
 ];
 const groupL = [
   'get-config', 'save-config', 'enable-encryption', 'export-encryption-key', 'is-encryption-enabled', 'change-encryption-key', 'reset-store',

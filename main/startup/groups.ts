@@ -6,6 +6,7 @@ import { registerLocalDbChannels } from '../db/channels';
 import { registerDownloadCapture, registerFileChannels } from '../downloads/channels';
 import { registerConnectorChannels } from '../erp/channels';
 import { ERPClientFactory } from '../erp/ERPClientFactory';
+import { registerExternalChannels } from '../external/channels';
 import { registerInspectionChannels } from '../inspection/channels';
 import { registerEcho } from '../ipc/echo';
 import type { ChannelRegistry } from '../ipc/registry';
@@ -45,7 +46,7 @@ export function registerGroupL(registry: ChannelRegistry, s: Services): void {
   });
 }
 
-/** Group F: the download capture, then the channels that need a loaded page. */
+/** Group F: the download capture, then the channels that need a loaded page (and the support links' opener). */
 export function registerGroupF(registry: ChannelRegistry, window: AppWindow, s: Services): void {
   registerDownloadCapture(registry, window, {
     shell: s.shell,
@@ -56,4 +57,5 @@ export function registerGroupF(registry: ChannelRegistry, window: AppWindow, s: 
   registerMacAddressChannel(registry, s);
   registerDeviceChannels(registry, { settings: s.settings });
   registerWorkstationChannels(registry, { registry: s.workstations });
+  registerExternalChannels(registry, { shell: s.shell });
 }

@@ -1,10 +1,9 @@
 import '../testing/setup';
-import { renderHook, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
 import type { Connector } from '../lib/erp-types';
-import * as routes from '../lib/routes';
 import { installBridge, type TestBridge } from '../testing/bridge';
 import { renderApp, setWindowWidth } from '../testing/render';
 import { useAuth } from './AuthProvider';
@@ -237,11 +236,15 @@ describe('the navigation panel', () => {
     expect(screen.queryByRole('navigation', { name: 'Navigation' })).toBeNull();
   });
 
-  it('hands the support line and e-mail links to the system', async () => {
+  it('hands the support line and e-mail links to the back end, which gives them to the system', async () => {
     vi.stubEnv('VITE_SUPPORT_PHONE_1', '07 00 00 00 01');
     vi.stubEnv('VITE_SUPPORT_PHONE_1_DIAL', '+2250700000001');
     vi.stubEnv('VITE_SUPPORT_EMAIL', 'support@example.ci');
-    const open = vi.spyOn(routes, 'openExternal').mockImplementation(() => {});
+    const opened: unknown[] = [];
+    bridge.handlers['open-external'] = (link) => {
+      opened.push(link);
+      return { ok: true };
+    };
     renderApp('/');
     const user = userEvent.setup();
     await user.click(screen.getByText('Assistance'));
@@ -249,12 +252,39 @@ describe('the navigation panel', () => {
     expect(within(menu).getByText('Assistance Technique')).toBeInTheDocument();
     expect(within(menu).getByText('07 00 00 00 01')).toBeInTheDocument();
     await user.click(within(menu).getByText('Support Ligne 1'));
-    expect(open).toHaveBeenLastCalledWith('tel:+2250700000001');
+    await waitFor(() => expect(opened).toEqual(['tel:+2250700000001']));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
 
     await user.click(screen.getByText('Assistance'));
     await user.click(within(await screen.findByRole('menu')).getByText('Email Support'));
-    expect(open).toHaveBeenLastCalledWith("mailto:support@example.ci?subject=Demande%20d'assistance%20-%20Tivoran");
+    await waitFor(() => expect(opened.at(-1)).toBe("mailto:support@example.ci?subject=Demande%20d'assistance%20-%20Tivoran"));
+    expect(window.location.href).toMatch(/^http/);
+  });
+
+  it('offers no link for a support line without a number nor for a missing e-mail address', async () => {
+    vi.stubEnv('VITE_SUPPORT_PHONE_1', '07 00 00 00 01');
+    vi.stubEnv('VITE_SUPPORT_PHONE_1_DIAL', '+2250700000001');
+    vi.stubEnv('VITE_SUPPORT_PHONE_2', '');
+    vi.stubEnv('VITE_SUPPORT_PHONE_2_DIAL', '');
+    vi.stubEnv('VITE_SUPPORT_EMAIL', '');
+    const opened: unknown[] = [];
+    bridge.handlers['open-external'] = (link) => {
+      opened.push(link);
+      return { ok: true };
+    };
+    renderApp('/');
+    const user = userEvent.setup();
+    await user.click(screen.getByText('Assistance'));
+    const menu = await screen.findByRole('menu');
+    const item = (label: string) => within(menu).getByText(label).closest('li')!;
+    expect(item('Support Ligne 1')).not.toHaveAttribute('aria-disabled');
+    expect(item('Support Ligne 2')).toHaveAttribute('aria-disabled', 'true');
+    expect(item('Email Support')).toHaveAttribute('aria-disabled', 'true');
+    expect(within(item('Support Ligne 2')).getByText('Non renseigné')).toBeInTheDocument();
+    fireEvent.click(item('Support Ligne 2'));
+    fireEvent.click(item('Email Support'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).toEqual([]);
   });
 });
 

@@ -13,7 +13,7 @@ export const SUPPORT_SUBJECT = "Demande d'assistance - Tivoran";
 export function SupportMenu({ anchorEl, onClose }: { anchorEl: HTMLElement | null; onClose: () => void }) {
   const support = supportContacts();
   const choose = (link: string) => {
-    openExternal(link);
+    void openExternal(link);
     onClose();
   };
   return (
@@ -30,11 +30,12 @@ export function SupportMenu({ anchorEl, onClose }: { anchorEl: HTMLElement | nul
       </Box>
       <Divider />
       {support.lines.map((line, index) => (
-        <MenuItem key={index} onClick={() => choose(`tel:${line.dial}`)}>
+        // A line without a number to dial is shown, not offered.
+        <MenuItem key={index} disabled={!line.dial} onClick={() => choose(`tel:${line.dial}`)}>
           <ListItemText primary={`Support Ligne ${index + 1}`} secondary={line.display || 'Non renseigné'} />
         </MenuItem>
       ))}
-      <MenuItem onClick={() => choose(`mailto:${support.email}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}`)}>
+      <MenuItem disabled={!support.email} onClick={() => choose(`mailto:${support.email}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}`)}>
         <ListItemText primary="Email Support" secondary={support.email || 'Non renseigné'} />
       </MenuItem>
       <Divider />

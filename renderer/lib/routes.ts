@@ -1,4 +1,5 @@
 /** Page paths of the screens. Exported pages live in their own folders, so paths may end in "/". */
+import { request } from './ipc';
 
 export const ROUTES = { invoices: '/', config: '/config', users: '/users', login: '/login' } as const;
 
@@ -8,7 +9,19 @@ export function routeOf(pathname: string): string {
   return trimmed === '' ? '/' : trimmed;
 }
 
-/** Hands a `tel:` or `mailto:` link to the system. */
-export function openExternal(link: string): void {
-  window.location.href = link;
+/**
+ * Hands a `tel:` or `mailto:` link to the system's own handler, through the back end (the window
+ * itself never navigates to it); any other link is refused.
+ */
+export async function openExternal(link: string): Promise<void> {
+  if (!/^(tel|mailto):/.test(link)) {
+    console.error('openExternal refused', link);
+    return;
+  }
+  try {
+    const reply = await request('open-external', link);
+    if (!reply.ok) console.error('open-external error', reply.error);
+  } catch (err) {
+    console.error('open-external failed', err);
+  }
 }

@@ -18,6 +18,9 @@ export interface TestShell extends Shell {
   readonly openCalls: OpenDialogOptions[];
   readonly saveCalls: SaveDialogOptions[];
   readonly errorBoxes: Array<{ title: string; content: string }>;
+  /** The links handed to the system; a link listed in `refusedLinks` fails as a missing handler would. */
+  readonly openedLinks: string[];
+  refusedLinks: string[];
   readonly logLines: Array<{ level: 'info' | 'warn' | 'error'; message: string; details: unknown[] }>;
   dispose(): void;
 }
@@ -41,6 +44,8 @@ export function createTestShell(options: { packaged?: boolean; root?: string } =
     openCalls: [],
     saveCalls: [],
     errorBoxes: [],
+    openedLinks: [],
+    refusedLinks: [],
     logLines,
     getPath: (folder) => folders[folder],
     setPath: (folder, p) => {
@@ -60,6 +65,10 @@ export function createTestShell(options: { packaged?: boolean; root?: string } =
     },
     showErrorBox(title, content) {
       shell.errorBoxes.push({ title, content });
+    },
+    async openExternal(link) {
+      if (shell.refusedLinks.includes(link)) throw new Error('xdg-open: no application for this link');
+      shell.openedLinks.push(link);
     },
     log: {
       info: (message, ...details) => void logLines.push({ level: 'info', message, details }),
