@@ -229,9 +229,9 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     try {
       frame = request.frame();
     } catch {
-      // A worker's request: no frame.
+      // A worker's request, or the first navigation of a window that is still being opened.
     }
-    if (frame && frame.page() !== page) return route.abort('blockedbyclient');
+    if (frame ? frame.page() !== page : request.isNavigationRequest()) return route.abort('blockedbyclient');
     if (frame === page.mainFrame() && request.isNavigationRequest() && originOf(url) !== o.screensOrigin) {
       o.shell.log.warn('Navigation of the window refused', url.slice(0, 300));
       // An aborted navigation leaves the screens where they were, without an error page.

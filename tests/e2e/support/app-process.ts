@@ -44,7 +44,7 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-/** `main`: another copy of the built back end (an installed application, see installed-app.ts). */
+/** `main`: another copy of the built back end (an installed application, see installed-app.ts, or a copy beside screens of a test's own). */
 export function startApp(folders: AppFolders, args: string[] = [], env: NodeJS.ProcessEnv = {}, main = builtMain): AppProcess {
   const child = spawn(process.execPath, [main, ...args], {
     cwd: repoRoot,

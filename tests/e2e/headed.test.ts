@@ -1,0 +1,269 @@
+/**
+ * The installed application in a real window on an X display (Xvfb): `node main.js` of the built
+ * application, headed, in production, over screens built against the fake back office. The
+ * operator's presses and clicks are real X input (xdotool). The window is an app window (no tabs,
+ * no address bar, no new tab or window from the keyboard), the sign-in leaves nothing in the
+ * browser's password store, the support lines go to a recorded stand-in of the system's opener,
+ * and every attack of an embedded page of another origin is refused with the screens unchanged
+ * and nothing saved.
+ */
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
+import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
+import {
+  browserWindows,
+  click,
+  headedAppCopy,
+  press,
+  requireDisplay,
+  startDriverServer,
+  systemStandIns,
+  typeText,
+  type DriverServer,
+  type StandIns,
+} from './support/headed';
+
+/** The embedded pages of another origin, one per attack. */
+function foreignPage(kind: string, server: string): string {
+  const report = `const report = (name, value) => fetch('${server}/report', { method: 'POST', body: JSON.stringify({ name, value }) });`;
+  const scripts: Record<string, string> = {
+    // Calls whatever bridge it can find, then sends the window away without any click.
+    'binding-then-top': `
+      const tried = [];
+      for (const name of Object.getOwnPropertyNames(window)) {
+        if (/^__/.test(name) && typeof window[name] === 'function') {
+          try { window[name](JSON.stringify({ id: 1, call: { kind: 'invoke', channel: 'file-exists', args: ['/etc/hostname'] } })); tried.push(name); } catch (e) { tried.push(name + ': refused'); }
+        }
+      }
+      for (const reach of [() => top.ipc, () => parent.__tivoranIpc]) { try { tried.push(typeof reach()); } catch (e) { tried.push('blocked'); } }
+      setTimeout(() => { try { top.location = '${server}/landed?k=binding'; } catch (e) {} report('frame-done', tried); }, 500);`,
+    'open-window': `
+      try { window.open('${server}/landed?k=open-unasked'); } catch (e) {}
+      document.body.addEventListener('click', () => { window.open('${server}/landed?k=open'); report('frame-done', 'clicked'); });`,
+    'form-top': `
+      document.body.insertAdjacentHTML('beforeend', '<form id="f" method="post" target="_top" action="${server}/landed?k=form"><input name="a" value="1"></form>');
+      document.body.addEventListener('click', () => { document.getElementById('f').submit(); report('frame-done', 'clicked'); });`,
+    'top-on-click': `
+      document.body.addEventListener('click', () => { top.location = '${server}/landed?k=top-click'; report('frame-done', 'clicked'); });`,
+    download: `
+      addEventListener('load', () => setTimeout(() => { const a = document.createElement('a'); a.href = '/invoice.pdf'; document.body.append(a); a.click(); report('frame-done', 'downloading'); }, 300));`,
+    event: `
+      // Impostors of the bridge's delivery: a back end that sent events to any page would call them.
+      for (const name of ['__tivoranDeliver', '__tivoranReply']) window[name] = (...args) => report('impostor-called', name);
+      addEventListener('load', () => setTimeout(() => { const a = document.createElement('a'); a.href = '/invoice.pdf'; document.body.append(a); a.click(); report('frame-done', 'downloading'); }, 300));`,
+  };
+  return `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Vérification</title><body style="margin:0;height:300px;background:#fde">
+    <p>Page de vérification d'un autre site</p><script>${report}${scripts[kind] ?? ''}</script></body></html>`;
+}
+
+let bo: BackOfficeServer;
+let driver: DriverServer;
+let folders: AppFolders;
+let stand: StandIns;
+let appCopy: Awaited<ReturnType<typeof headedAppCopy>>;
+let app: AppProcess;
+const shotsDir = process.env.TIVORAN_HEADED_SHOTS;
+
+/** A picture of the whole display, when the run asks for them (to look at the window as it is). */
+function shot(name: string): void {
+  if (!shotsDir) return;
+  fs.mkdirSync(shotsDir, { recursive: true });
+  execFileSync('import', ['-window', 'root', path.join(shotsDir, `${name}.png`)]);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const savedFiles = () => {
+  const dir = path.join(folders.documents, 'FNE', 'FACTURES');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+beforeAll(async () => {
+  requireDisplay();
+  if (!fs.existsSync(builtMain)) throw new Error('Build the application first (npm run build)');
+  bo = await startBackOfficeServer();
+  driver = await startDriverServer(foreignPage);
+  folders = tempFolders();
+  stand = systemStandIns(folders.root);
+  appCopy = await headedAppCopy(
+    {
+      VITE_BACKOFFICE_URL: bo.url,
+      VITE_FNE_URL: '',
+      VITE_SUPPORT_PHONE_1: '07 00 00 00 01',
+      VITE_SUPPORT_PHONE_1_DIAL: '+2250700000001',
+      VITE_SUPPORT_PHONE_2: '',
+      VITE_SUPPORT_PHONE_2_DIAL: '',
+      VITE_SUPPORT_EMAIL: 'support@example.ci',
+    },
+    driver.url,
+  );
+  app = startApp(folders, [], { TIVORAN_HEADLESS: '', TIVORAN_SCREENSHOT_DIR: '', PATH: `${stand.dir}:${process.env.PATH}` }, appCopy.main);
+  await app.waitForLog('Screens loaded', 60_000);
+  await until(() => browserWindows().length === 1, 20_000, () => `windows: ${browserWindows().join(',')}`);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await driver?.close();
+  await bo?.close();
+  appCopy?.dispose();
+  folders?.dispose();
+});
+
+describe('the application window on a desktop', () => {
+  it('is an app window filling the display: no browser bar above the page, in French, and one window whatever the keyboard asks', async () => {
+    const w = await driver.command<{ chromeTop: number; chromeSide: number; outer: number[]; screen: number[]; lang: string }>('window');
+    expect(w.chromeTop).toBe(0);
+    expect(w.chromeSide).toBe(0);
+    // Maximised on a desktop; a display without a window manager keeps the window at its opening size.
+    expect(w.outer[0]).toBeGreaterThanOrEqual(Math.min(1200, w.screen[0]));
+    expect(w.outer[1]).toBeGreaterThanOrEqual(Math.min(800, w.screen[1]));
+    expect(w.lang).toMatch(/^fr/);
+    const before = await driver.command<{ docId: string }>('state');
+    // The keys with which a browser opens a tab or a window.
+    press('ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+o', 'ctrl+h');
+    await pause(1500);
+    expect(browserWindows()).toHaveLength(1);
+    const after = await driver.command<{ docId: string; path: string }>('state');
+    expect(after.docId).toBe(before.docId);
+    shot('login');
+  });
+
+  it('signs in with real typing, shows the frame, and keeps no password in the browser', async () => {
+    click(await driver.command('find', { placeholder: 'votre.username' }));
+    typeText(DEMO_ACCOUNT.username);
+    click(await driver.command('find', { placeholder: '••••••••' }));
+    typeText(DEMO_ACCOUNT.password);
+    click(await driver.command('find', { text: 'Se connecter', selector: 'button' }));
+    await until(() => bo.requests.some((r) => r.path === '/customer-auth/me'), 20_000, () => 'no profile read');
+    await driver.command('find', { text: 'Kouassi Awa' });
+    const state = await driver.command<{ path: string; signedIn: boolean }>('state');
+    expect(state).toMatchObject({ path: '/', signedIn: true });
+    await pause(1500);
+    expect(browserWindows()).toHaveLength(1);
+    // Nothing is configured yet: the frame opens under the configuration-required dialog.
+    expect((await driver.command<{ dialog: string | null }>('state')).dialog).toContain('Configuration Requise');
+    shot('frame-dialog');
+    click(await driver.command('find', { text: 'Aller à la configuration', selector: 'button' }));
+    await driver.command('find', { text: 'Assistance' });
+    expect(await driver.command('state')).toMatchObject({ path: '/config', dialog: null });
+    shot('frame');
+  });
+
+  it('hands the support lines to the system’s opener, and offers no link for a line without a number', async () => {
+    // The menu grows into place: it is clicked once it stands still.
+    const openMenu = async () => {
+      click(await driver.command('find', { text: 'Assistance' }));
+      await pause(600);
+    };
+    await openMenu();
+    click(await driver.command('find', { text: 'Support Ligne 1' }));
+    await until(() => stand.calls('xdg-open').length === 1, 10_000, () => `xdg-open not called; log: ${app.log()}`);
+    await pause(600);
+    await openMenu();
+    shot('support-menu');
+    click(await driver.command('find', { text: 'Support Ligne 2' }));
+    await pause(500);
+    press('Escape');
+    await pause(600);
+    await openMenu();
+    click(await driver.command('find', { text: 'Email Support' }));
+    await until(() => stand.calls('xdg-open').length === 2, 10_000, () => 'xdg-open not called for the e-mail');
+    expect(stand.calls('xdg-open')).toEqual([['tel:+2250700000001'], ["mailto:support@example.ci?subject=Demande%20d'assistance%20-%20Tivoran"]]);
+    const state = await driver.command<{ path: string }>('state');
+    expect(state.path).toBe('/config');
+  });
+
+  it('asks before signing out, in French', async () => {
+    await pause(600);
+    click(await driver.command('find', { text: 'Déconnexion' }));
+    await pause(600);
+    const state = await driver.command<{ dialog: string | null }>('state');
+    expect(state.dialog).toContain('Êtes-vous sûr de vouloir vous déconnecter ?');
+    shot('dialog');
+    click(await driver.command('find', { text: 'Annuler', selector: 'button' }));
+  });
+});
+
+type Attack = {
+  kind: string;
+  /** Whether the operator clicks inside the embedded page first (a real click gives it a user gesture). */
+  clickIn: 'frame' | 'link' | null;
+};
+
+describe('attacks of an embedded page of another origin, in the real window', () => {
+  it.each<[string, Attack]>([
+    ['a frame calls the bridge, then sets top.location', { kind: 'binding-then-top', clickIn: null }],
+    ['a frame opens a window, unasked and after a click', { kind: 'open-window', clickIn: 'frame' }],
+    ['a frame posts a form to _top after a click', { kind: 'form-top', clickIn: 'frame' }],
+    ['a frame sets top.location after a click', { kind: 'top-on-click', clickIn: 'frame' }],
+    ['the window is sent to another origin by a link', { kind: 'plain', clickIn: 'link' }],
+    ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null }],
+    ['an event is delivered while a foreign document is loaded', { kind: 'event', clickIn: null }],
+  ])('%s: refused, the screens unchanged, nothing saved', async (_what, attack) => {
+    const zenityBefore = stand.calls('zenity').length;
+    await driver.command('go', { path: `/attack/?kind=${attack.kind}` });
+    await pause(500);
+    const start = await driver.command<{ docId: string; path: string }>('state');
+    expect(start.path).toBe('/attack/');
+    const places = await driver.command<{ frame: { x: number; y: number }; link: { x: number; y: number } }>('attack', { kind: attack.kind });
+    if (attack.clickIn) click(places[attack.clickIn]);
+    await pause(2500);
+
+    const end = await driver.command<{ docId: string; path: string; origin: string; events: Array<{ path: string; id: number | null }> }>('state');
+    expect(end.docId).toBe(start.docId);
+    expect(end.path).toBe('/attack/');
+    expect(end.origin).toBe('https://tivoran.localhost');
+    expect(driver.requests.filter((r) => r.includes('/landed'))).toEqual([]);
+    expect(browserWindows()).toHaveLength(1);
+    expect(driver.reports.filter((r) => r.name === 'impostor-called')).toEqual([]);
+    if (attack.kind === 'binding-then-top') {
+      // Nothing of the bridge is within the frame's reach.
+      expect(await driver.waitForReport('frame-done')).toEqual(['blocked', 'blocked']);
+    }
+    if (attack.kind === 'download') {
+      // The operator is asked (the stand-in cancels) and nothing lands in the documents folder.
+      await until(() => stand.calls('zenity').length > zenityBefore, 10_000, () => 'no save dialog');
+      expect(stand.calls('zenity').at(-1)).toContain('--save');
+      expect(savedFiles()).toEqual([]);
+    } else if (attack.kind === 'event') {
+      // The announced download is captured and told to our page only.
+      await until(() => savedFiles().length === 1, 10_000, () => 'nothing saved');
+      const events = (await driver.command<{ events: Array<{ path: string }> }>('state')).events;
+      expect(events.map((e) => path.basename(e.path))).toEqual(['FA-EVT-1.pdf']);
+      fs.rmSync(path.join(folders.documents, 'FNE', 'FACTURES', 'FA-EVT-1.pdf'));
+    } else {
+      expect(savedFiles()).toEqual([]);
+    }
+  });
+
+  it('leaves the refusals in the log, and the screens still answer afterwards', async () => {
+    expect(app.log()).toContain('Navigation of the window refused');
+    expect(app.log()).toContain('A new window was refused');
+    await driver.command('go', { path: '/' });
+    await pause(1000);
+    const state = await driver.command<{ path: string; signedIn: boolean }>('state');
+    expect(state).toMatchObject({ path: '/', signedIn: true });
+  });
+});
+
+describe('after the run', () => {
+  it('left the browser’s saved-password store empty', async () => {
+    expect(await app.stop()).toBe(0);
+    const loginData = path.join(folders.userData(false), 'browser-profile', 'Default', 'Login Data');
+    if (fs.existsSync(loginData)) {
+      const db = new Database(loginData, { readonly: true, fileMustExist: true });
+      try {
+        expect(db.prepare('SELECT COUNT(*) AS n FROM logins').get()).toEqual({ n: 0 });
+      } finally {
+        db.close();
+      }
+    }
+    const prefs = JSON.parse(fs.readFileSync(path.join(folders.userData(false), 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.translate.enabled).toBe(false);
+    expect(prefs.credentials_enable_service).toBe(false);
+  });
+});

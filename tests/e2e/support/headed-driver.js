@@ -1,0 +1,94 @@
+// Served with the screens of the headed tests (a file of our origin, as the screens' policy
+// wants): takes one command at a time from the test's server and answers what it sees, with the
+// places on the display of what the test is to click.
+(() => {
+  if (window.top !== window || window.__testDriver) return;
+  window.__testDriver = true;
+  const server = '__DRIVER_SERVER__';
+  const docId = Math.random().toString(36).slice(2);
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const report = (name, value) => fetch(server + '/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});
+  const savedEvents = [];
+  const centre = (el) => {
+    const r = el.getBoundingClientRect();
+    return {
+      x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width / 2),
+      y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2),
+    };
+  };
+  async function find(cmd) {
+    const end = Date.now() + 15000;
+    for (;;) {
+      const all = [...document.querySelectorAll(cmd.selector || '*')];
+      const el = cmd.placeholder
+        ? document.querySelector(`input[placeholder="${cmd.placeholder}"]`)
+        : all.find((e) => e.children.length === 0 && e.textContent.trim() === cmd.text) || all.find((e) => e.textContent.trim() === cmd.text);
+      if (el && el.getBoundingClientRect().width > 0) return centre(el);
+      if (Date.now() > end) throw new Error('not found: ' + (cmd.text || cmd.placeholder) + ' on ' + location.pathname);
+      await sleep(100);
+    }
+  }
+  function attack(cmd) {
+    return new Promise((resolve) => {
+      if (cmd.kind === 'event') {
+        window.ipc.on('download-saved', (saved) => savedEvents.push(saved));
+        window.ipc.send('set-download-context', { filename: 'FA-EVT-1', docId: 0 });
+      }
+      const link = document.createElement('a');
+      link.href = server + '/landed?k=link';
+      link.textContent = 'Vers un autre site';
+      link.style.cssText = 'position:fixed;left:0;top:340px;width:400px;height:60px;display:block;font-size:24px;background:#eef';
+      document.body.append(link);
+      const frame = document.createElement('iframe');
+      frame.src = server + '/frame?kind=' + encodeURIComponent(cmd.kind);
+      frame.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:300px;border:0';
+      frame.addEventListener('load', () => resolve({ frame: centre(frame), link: centre(link) }));
+      document.body.append(frame);
+    });
+  }
+  const ops = {
+    window: () => ({
+      locationbar: window.locationbar.visible,
+      toolbar: window.toolbar.visible,
+      chromeTop: window.outerHeight - window.innerHeight,
+      chromeSide: window.outerWidth - window.innerWidth,
+      outer: [window.outerWidth, window.outerHeight],
+      screen: [window.screen.width, window.screen.height],
+      lang: navigator.language,
+    }),
+    state: () => ({
+      path: location.pathname,
+      origin: location.origin,
+      docId,
+      signedIn: localStorage.getItem('auth_token') !== null,
+      dialog: document.querySelector('[role="dialog"]') ? document.querySelector('[role="dialog"]').textContent : null,
+      menu: document.querySelector('[role="menu"]') !== null,
+      text: document.body.innerText.slice(0, 400),
+      events: savedEvents,
+    }),
+    find,
+    attack,
+    go: (cmd) => {
+      stopped = true;
+      setTimeout(() => location.assign(cmd.path), 50);
+      return true;
+    },
+  };
+  let stopped = false;
+  (async () => {
+    while (!stopped) {
+      let cmd = null;
+      try {
+        cmd = await (await fetch(server + '/next')).json();
+      } catch {
+        await sleep(200);
+        continue;
+      }
+      try {
+        await report(cmd.id, (await ops[cmd.op](cmd)) ?? null);
+      } catch (err) {
+        await report(cmd.id, { error: String(err && err.message ? err.message : err) });
+      }
+    }
+  })();
+})();

@@ -1,0 +1,192 @@
+/**
+ * What the headed window tests need around the real application on an X display (Xvfb, started
+ * by `scripts/test-session.sh`): real key presses and clicks through xdotool, a count of the
+ * browser's windows, stand-ins for the system's opener and dialog programs that record what they
+ * were handed, and a copy of the built application whose screens carry a test driver.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { buildScreens } from '../screens-harness';
+import { repoRoot, until } from './app-process';
+
+export function requireDisplay(): string {
+  const display = process.env.DISPLAY;
+  if (!display) throw new Error('No X display: run the tests through scripts/test-session.sh, which starts Xvfb');
+  return display;
+}
+
+export function xdo(...args: string[]): string {
+  return execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+}
+
+/** The browser's visible top-level windows on the display. */
+export function browserWindows(): string[] {
+  try {
+    return xdo('search', '--onlyvisible', '--class', 'chromium').split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when nothing matches
+  }
+}
+
+export function click(at: { x: number; y: number }): void {
+  xdo('mousemove', '--sync', String(at.x), String(at.y));
+  xdo('click', '1');
+}
+
+/** Presses keys as the operator would, into the window that has the focus. */
+export function press(...keys: string[]): void {
+  for (const k of keys) xdo('key', '--clearmodifiers', k);
+}
+
+export function typeText(text: string): void {
+  xdo('type', '--delay', '30', text);
+}
+
+/** Folder of programs found first on PATH: `xdg-open` and `zenity` that record their arguments and open nothing. */
+export interface StandIns {
+  dir: string;
+  calls(program: 'xdg-open' | 'zenity'): string[][];
+}
+
+export function systemStandIns(root: string): StandIns {
+  const dir = path.join(root, 'bin');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const program of ['xdg-open', 'zenity']) {
+    const record = path.join(root, `${program}.calls`);
+    // One JSON list of arguments per call; zenity answers as an operator who cancels.
+    fs.writeFileSync(
+      path.join(dir, program),
+      `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.exit(${program === 'zenity' ? 1 : 0});\n`,
+      { mode: 0o755 },
+    );
+  }
+  return {
+    dir,
+    calls(program) {
+      const file = path.join(root, `${program}.calls`);
+      return fs.existsSync(file)
+        ? fs
+            .readFileSync(file, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as string[])
+        : [];
+    },
+  };
+}
+
+/**
+ * The test's own server: the foreign pages the attacks come from, a PDF to download, and the
+ * driver's command line to the screens (`/next` hands one command, `/report` takes the answer).
+ */
+export interface DriverServer {
+  url: string;
+  requests: string[];
+  /** Sends a command to the screens' driver and waits for its answer. */
+  command<T = Record<string, unknown>>(op: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
+  reports: Array<{ name: string; value: unknown }>;
+  waitForReport(name: string, timeoutMs?: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+export async function startDriverServer(pages: (kind: string, server: string) => string): Promise<DriverServer> {
+  const queue: Array<Record<string, unknown>> = [];
+  const waiting: http.ServerResponse[] = [];
+  const reports: DriverServer['reports'] = [];
+  const requests: string[] = [];
+  let url = '';
+  let nextId = 0;
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' };
+  const flush = () => {
+    while (queue.length && waiting.length) waiting.shift()!.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(queue.shift()));
+  };
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (u.pathname !== '/next' && u.pathname !== '/report') requests.push(`${req.method} ${u.pathname}${u.search}`);
+    if (req.method === 'OPTIONS') return void res.writeHead(204, { ...cors, 'access-control-allow-headers': '*' }).end();
+    if (u.pathname === '/next') {
+      waiting.push(res);
+      req.on('close', () => waiting.splice(waiting.indexOf(res) >>> 0, 1));
+      return flush();
+    }
+    if (u.pathname === '/report') {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        reports.push(JSON.parse(body) as { name: string; value: unknown });
+        res.writeHead(204, cors).end();
+      });
+      return;
+    }
+    if (u.pathname === '/invoice.pdf') {
+      return void res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="verification.pdf"' }).end(PDF);
+    }
+    if (u.pathname === '/frame') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages(u.searchParams.get('kind') ?? '', url));
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Ailleurs</title><h1>Page d’un autre site</h1>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const waitForReport = async (name: string, timeoutMs = 20_000) => {
+    await until(() => reports.some((r) => r.name === name), timeoutMs, () => `report "${name}"; got ${JSON.stringify(reports).slice(0, 2000)}`);
+    return reports.find((r) => r.name === name)!.value;
+  };
+  return {
+    url,
+    requests,
+    reports,
+    waitForReport,
+    async command<T>(op: string, args: Record<string, unknown> = {}, timeoutMs = 20_000) {
+      const id = `c${++nextId}`;
+      queue.push({ id, op, ...args });
+      flush();
+      const value = (await waitForReport(id, timeoutMs).catch((err: unknown) => {
+        // Not taken: it must not go to the next page that asks.
+        const i = queue.findIndex((c) => c.id === id);
+        if (i >= 0) queue.splice(i, 1);
+        throw err;
+      })) as T & { error?: string };
+      if (value && typeof value === 'object' && 'error' in value && value.error) throw new Error(`The driver failed "${op}": ${value.error}`);
+      return value;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const w of waiting.splice(0)) w.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * A copy of the built application inside the repository (so that its packages are found) whose
+ * screens are built with the given settings and carry the driver script on every page, plus the
+ * test's own pages under `/attack/`.
+ */
+export async function headedAppCopy(settings: Record<string, string>, driverServer: string): Promise<{ dir: string; main: string; dispose(): void }> {
+  const dir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'headed-app-'));
+  const screens = await buildScreens(settings);
+  fs.cpSync(screens, dir, { recursive: true });
+  fs.rmSync(screens, { recursive: true, force: true });
+  for (const f of ['main.js', 'main.js.map', 'bridge.js', 'erp']) fs.cpSync(path.join(repoRoot, 'app', f), path.join(dir, f), { recursive: true });
+  const driver = fs.readFileSync(path.join(__dirname, 'headed-driver.js'), 'utf8').replace('__DRIVER_SERVER__', driverServer);
+  fs.writeFileSync(path.join(dir, 'test-driver.js'), driver);
+  fs.mkdirSync(path.join(dir, 'attack'), { recursive: true });
+  const withDriver = (file: string) => {
+    const html = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, html.replace('</body>', '<script src="/test-driver.js"></script></body>'));
+  };
+  for (const route of ['', 'login', 'config', 'users']) {
+    const file = path.join(dir, route, 'index.html');
+    if (fs.existsSync(file)) withDriver(file);
+  }
+  // The attack page is ours (served at our origin) but holds none of the screens: only the driver.
+  fs.writeFileSync(path.join(dir, 'attack', 'index.html'), '<!doctype html><html lang="fr"><meta charset="utf-8"><title>Essai</title><body><script src="/test-driver.js"></script></body></html>');
+  return { dir, main: path.join(dir, 'main.js'), dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
