@@ -14,10 +14,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
+import type { InstalledApp } from './support/installed-app';
 import {
   browserWindows,
   click,
-  headedAppCopy,
+  headedApp,
   press,
   requireDisplay,
   startDriverServer,
@@ -64,7 +65,7 @@ let bo: BackOfficeServer;
 let driver: DriverServer;
 let folders: AppFolders;
 let stand: StandIns;
-let appCopy: Awaited<ReturnType<typeof headedAppCopy>>;
+let appCopy: InstalledApp;
 let app: AppProcess;
 const shotsDir = process.env.TIVORAN_HEADED_SHOTS;
 
@@ -88,7 +89,7 @@ beforeAll(async () => {
   driver = await startDriverServer(foreignPage);
   folders = tempFolders();
   stand = systemStandIns(folders.root);
-  appCopy = await headedAppCopy(
+  appCopy = await headedApp(
     {
       VITE_BACKOFFICE_URL: bo.url,
       VITE_FNE_URL: '',

@@ -1,10 +1,10 @@
 // Served with the screens of the headed tests (a file of our origin, as the screens' policy
-// wants): takes one command at a time from the test's server and answers what it sees, with the
+// wants; the page's set-up names the test's server): takes one command at a time from the test's server and answers what it sees, with the
 // places on the display of what the test is to click.
 (() => {
   if (window.top !== window || window.__testDriver) return;
   window.__testDriver = true;
-  const server = '__DRIVER_SERVER__';
+  const server = window.driverSetup.server;
   const docId = Math.random().toString(36).slice(2);
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   const report = (name, value) => fetch(server + '/report', { method: 'POST', body: JSON.stringify({ name, value }) }).catch(() => {});

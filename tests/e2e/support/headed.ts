@@ -10,7 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildScreens } from '../screens-harness';
-import { repoRoot, until } from './app-process';
+import { until } from './app-process';
+import { installApp, type InstalledApp } from './installed-app';
 
 export function requireDisplay(): string {
   const display = process.env.DISPLAY;
@@ -165,28 +166,17 @@ export async function startDriverServer(pages: (kind: string, server: string) =>
 }
 
 /**
- * A copy of the built application inside the repository (so that its packages are found) whose
- * screens are built with the given settings and carry the driver script on every page, plus the
- * test's own pages under `/attack/`.
+ * The installed application with screens built with the given settings, the headed driver on
+ * every page, and the test's own page `/attack/`: ours (at our origin) but holding none of the
+ * screens, only the driver, which embeds the foreign pages there.
  */
-export async function headedAppCopy(settings: Record<string, string>, driverServer: string): Promise<{ dir: string; main: string; dispose(): void }> {
-  const dir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'headed-app-'));
+export async function headedApp(settings: Record<string, string>, driverServer: string): Promise<InstalledApp> {
   const screens = await buildScreens(settings);
-  fs.cpSync(screens, dir, { recursive: true });
-  fs.rmSync(screens, { recursive: true, force: true });
-  for (const f of ['main.js', 'main.js.map', 'bridge.js', 'erp']) fs.cpSync(path.join(repoRoot, 'app', f), path.join(dir, f), { recursive: true });
-  const driver = fs.readFileSync(path.join(__dirname, 'headed-driver.js'), 'utf8').replace('__DRIVER_SERVER__', driverServer);
-  fs.writeFileSync(path.join(dir, 'test-driver.js'), driver);
-  fs.mkdirSync(path.join(dir, 'attack'), { recursive: true });
-  const withDriver = (file: string) => {
-    const html = fs.readFileSync(file, 'utf8');
-    fs.writeFileSync(file, html.replace('</body>', '<script src="/test-driver.js"></script></body>'));
-  };
-  for (const route of ['', 'login', 'config', 'users']) {
-    const file = path.join(dir, route, 'index.html');
-    if (fs.existsSync(file)) withDriver(file);
+  try {
+    fs.mkdirSync(path.join(screens, 'attack'), { recursive: true });
+    fs.writeFileSync(path.join(screens, 'attack', 'index.html'), '<!doctype html><html lang="fr"><meta charset="utf-8"><title>Essai</title><body></body></html>');
+    return installApp(screens, path.join(__dirname, 'headed-driver.js'), { server: driverServer });
+  } finally {
+    fs.rmSync(screens, { recursive: true, force: true });
   }
-  // The attack page is ours (served at our origin) but holds none of the screens: only the driver.
-  fs.writeFileSync(path.join(dir, 'attack', 'index.html'), '<!doctype html><html lang="fr"><meta charset="utf-8"><title>Essai</title><body><script src="/test-driver.js"></script></body></html>');
-  return { dir, main: path.join(dir, 'main.js'), dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
