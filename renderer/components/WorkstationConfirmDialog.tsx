@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -40,7 +41,7 @@ export function WorkstationConfirmDialog({ action, busy, onCancel, onConfirm }: 
         <Button variant="outlined" onClick={onCancel}>
           Annuler
         </Button>
-        <Button variant="contained" color={(action ?? shown) === 'delete' ? 'error' : 'primary'} disabled={busy} onClick={onConfirm}>
+        <Button variant="contained" color={(action ?? shown) === 'delete' ? 'error' : 'primary'} disabled={busy} onClick={onConfirm} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}>
           Confirmer
         </Button>
       </DialogActions>

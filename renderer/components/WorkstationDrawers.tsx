@@ -4,6 +4,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -74,7 +75,7 @@ export function AddWorkstationDrawer({ open, form, busy, onChange, onClose, onSu
       width={420}
       onClose={onClose}
       footer={
-        <Button variant="contained" fullWidth disabled={!ready} onClick={onSubmit}>
+        <Button variant="contained" fullWidth disabled={!ready} onClick={onSubmit} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}>
           Ajouter le poste
         </Button>
       }

@@ -1,5 +1,5 @@
 import '../testing/setup';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
@@ -203,6 +203,28 @@ describe('adding an account', () => {
     await screen.findByText('{"message":"Conflit"}');
     expect(within(panel).getByLabelText('Nom d’utilisateur')).toHaveValue(DEMO_ACCOUNT.username);
     expect(drawer('Nouveau poste de travail')).toBeInTheDocument();
+  });
+
+  it('sends one change at a time: the button is disabled while the call runs', async () => {
+    const { user, fill, button } = await openAdd();
+    for (const [label, value] of [['Nom', 'Yao'], ['Prénoms', 'Léa'], ['Nom d’utilisateur', 'lea.yao'], ['Mot de passe', 'p'], ['Confirmation du mot de passe', 'p']]) {
+      await fill(label!, value!);
+    }
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.method === 'POST') await gate;
+      return realFetch(input, init);
+    });
+    await user.click(button);
+    await waitFor(() => expect(button).toBeDisabled());
+    fireEvent.click(button);
+    release();
+    await screen.findByText('Poste ajouté avec succès');
+    expect(sent()).toHaveLength(1);
+    bo.accounts.splice(bo.accounts.findIndex((a) => a.username === 'lea.yao'), 1);
+    bo.workstations.splice(bo.workstations.findIndex((w) => w.username === 'lea.yao'), 1);
   });
 
   it('empties the form each time the add card is clicked', async () => {
