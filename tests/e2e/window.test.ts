@@ -16,6 +16,8 @@ import { createWindow } from '../../main/startup/create-window';
 import { readWindowState, stateFile, writeWindowState } from '../../main/startup/window-state';
 import { createTestShell, type TestShell } from '../fakes/shell';
 import { bundleBridge } from '../../scripts/bridge-bundle';
+import { until } from './support/app-process';
+import { browserWindows, press, requireDisplay, xdo } from './support/headed';
 
 const browser = findBrowser();
 let shell: TestShell;
@@ -180,6 +182,80 @@ describe('the key guard of the installed application', () => {
       expect(await page.evaluate(() => sessionStorage.loads)).toBe('1');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the reload and developer-tools keys pressed for real, on a desktop', () => {
+  // Real X key presses reach the browser's own shortcuts, which simulated presses never do; each
+  // key is checked to act in a window without the guard, so that the guarded rows mean something.
+  let server: http.Server;
+  let seen: string[] = [];
+  let base = '';
+  beforeAll(async () => {
+    requireDisplay();
+    server = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    fs.mkdirSync(path.join(screensDir, 'keys'), { recursive: true });
+    fs.writeFileSync(path.join(screensDir, 'keys', 'index.html'), '<!doctype html><body style="height:100vh"><script src="/keys/keys.js"></script></body>');
+    fs.writeFileSync(
+      path.join(screensDir, 'keys', 'keys.js'),
+      `sessionStorage.loads = (+sessionStorage.loads || 0) + 1;
+       fetch('${base}/loaded?n=' + sessionStorage.loads);
+       // The developer tools open docked in the window (the page gets narrower or shorter) or in a window of their own.
+       addEventListener('resize', () => fetch('${base}/resized?w=' + innerWidth + '&h=' + innerHeight));
+       addEventListener('mousedown', () => fetch('${base}/down'));`,
+    );
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['ctrl+r', 'reload'],
+    ['ctrl+shift+r', 'reload'],
+    ['F5', 'reload'],
+    ['F12', 'devtools'],
+    ['ctrl+shift+i', 'devtools'],
+  ] as const)('%s (%s) does nothing with the guard and acts without it', async (key, effect) => {
+    for (const guarded of [false, true]) {
+      seen = [];
+      const headed = createChromiumHost({
+        executablePath: browser!,
+        profileDir: path.join(shell.root, `keys-${key}-${guarded}`, 'browser-profile'),
+        headless: false,
+        registry: createChannelRegistry(),
+        screensOrigin: SCREENS_ORIGIN,
+        screensDir,
+        shell,
+        runsAsRoot: process.getuid?.() === 0,
+      });
+      // Without the bridge script the window has no guard at all: the browser's own behaviour.
+      const win = await createWindow(headed, path.join(shell.root, `keys-${key}-${guarded}`), 'main', {
+        width: 1000,
+        height: 700,
+        webPreferences: guarded ? { preload: bridgeFile, devTools: false } : {},
+      });
+      try {
+        await win.loadURL(`${SCREENS_ORIGIN}/keys`);
+        if (guarded) await win.blockReloadAndDevToolsKeys();
+        await win.show();
+        await until(() => seen.includes('/loaded?n=1'), 10_000, () => `loads: ${seen.join(' ')}`);
+        const [id] = browserWindows();
+        // A window just shown takes input once it has settled.
+        await new Promise((r) => setTimeout(r, 1000));
+        xdo('mousemove', '--window', id, '--sync', '300', '300');
+        xdo('click', '1');
+        await until(() => seen.some((s) => s.startsWith('/down')), 5_000, () => `no click on the page: ${seen.join(' ')}`);
+        press(key);
+        await new Promise((r) => setTimeout(r, 1500));
+        const acted = effect === 'reload' ? seen.some((s) => s.startsWith('/loaded?n=2')) : seen.some((s) => s.startsWith('/resized')) || browserWindows().length > 1;
+        expect({ key, guarded, acted }).toEqual({ key, guarded, acted: !guarded });
+      } finally {
+        await win.close();
+      }
     }
   });
 });
