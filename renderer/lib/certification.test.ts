@@ -347,7 +347,7 @@ describe('refusals and unknown outcomes', () => {
     await vi.waitFor(() => expect(fne.signRequests()[0]!.answeredAt).toBeDefined());
   });
 
-  it('tells its caller just before sending and once accepted, before the registration', async () => {
+  it('tells its caller just before sending and once accepted, as the registration starts', async () => {
     const seen: string[] = [];
     const result = await sendForCertification(invoice(), {
       onSending: () => void seen.push(`sending, ${fne.signRequests().length} sent`),

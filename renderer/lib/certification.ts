@@ -27,7 +27,7 @@ export interface CertificationResult {
 export interface CertificationHooks {
   /** The request is about to leave: from now on the platform may certify the invoice. */
   onSending?(): Promise<void> | void;
-  /** The platform certified the invoice; called before the back-office registration. */
+  /** The platform certified the invoice; called as the back-office registration starts. */
   onAccepted?(reply: FneReply): Promise<void> | void;
 }
 
@@ -245,15 +245,17 @@ export async function sendForCertification(invoice: InvoiceItem, hooks: Certific
     throw new UnknownOutcomeError(reference, `le portail FNE a accepté la demande (${res.status}) sans renvoyer de lien de vérification`);
   }
   const data = reply as FneReply;
-  await hooks.onAccepted?.(data);
+  // The caller keeps the link while the registration runs; both have ended before we return.
+  const keeping = Promise.resolve(hooks.onAccepted?.(data));
 
+  let registrationError: string | undefined;
   try {
     await registerCertification(sessionToken);
-    return { ok: true, data };
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
-    const registrationError = typeof message === 'string' && message !== '' ? message : String(err);
+    registrationError = typeof message === 'string' && message !== '' ? message : String(err);
     console.error('Enregistrement de la certification échoué', registrationError);
-    return { ok: true, data, registrationError };
   }
+  await keeping;
+  return registrationError === undefined ? { ok: true, data } : { ok: true, data, registrationError };
 }

@@ -127,7 +127,8 @@ async function certifyRow(row: InvoiceRow): Promise<RowOutcome> {
     if (accepted === null) await keepInJournal({ ...record, reason: NOT_RECORDED });
     return { kind: 'unrecorded', token: record.token };
   }
-  await dropFromJournal(row.id);
+  // The store holds it now; should this clearing be lost, the next load settles the entry.
+  void dropFromJournal(row.id);
   return result.registrationError === undefined ? { kind: 'certified' } : { kind: 'certified', registrationError: result.registrationError };
 }
 

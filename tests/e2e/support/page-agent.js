@@ -101,6 +101,48 @@
       frame.contentWindow.postMessage({ click: selector }, '*');
       return true;
     },
+    async pageSize(size) {
+      document.querySelector('[aria-label="Lignes par page"]').closest('.MuiInputBase-root').querySelector('[role="combobox"]').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      (await waitFor(() => [...document.querySelectorAll('[role="option"]')].find((o) => text(o) === size + ' / page'), 'the page size ' + size)).click();
+      await waitFor(() => bodyRows().length === Math.min(size, bodyRows().length) && !document.querySelector('[role="listbox"]'), 'the new page size');
+      return bodyRows().length;
+    },
+    /** Ticks the header checkbox: every invoice of the shown page that is not certified. */
+    async tickPage() {
+      document.querySelector('input[aria-label="Sélectionner la page"]').click();
+      return true;
+    },
+    /** Clicks a button and times how long until a notification holding `part` shows. */
+    async clickAndTime(name, part, ms) {
+      const button = await waitFor(() => buttons(name)[0], 'the button ' + name);
+      const started = performance.now();
+      button.click();
+      await waitFor(() => toastTexts().find((t) => t.includes(part)), 'a notification with ' + part, ms || 600000);
+      return performance.now() - started;
+    },
+    /** n requests one after another, as the screens would make them: their mean time in ms. */
+    async bareRequests(url, init, n) {
+      const started = performance.now();
+      for (let i = 0; i < n; i++) await (await fetch(url, init)).text();
+      return (performance.now() - started) / n;
+    },
+    /** Times a load of the invoice screen started by its refresh button, until its rows are back. */
+    async timeRefresh() {
+      const started = performance.now();
+      (await waitFor(() => buttons('Rafraîchir')[0], 'the refresh button')).click();
+      await waitFor(() => document.querySelector('[data-testid="table-placeholder"]'), 'the load to start', 5000);
+      await waitFor(() => !document.querySelector('[data-testid="table-placeholder"]') && bodyRows().length > 0, 'the rows', 120000);
+      return performance.now() - started;
+    },
+    /** n requests on a back-end channel one after another: their mean time in ms. */
+    async timeInvoke(channel, args, n) {
+      const started = performance.now();
+      for (let i = 0; i < n; i++) await window.ipc.invoke(channel, ...args);
+      return (performance.now() - started) / n;
+    },
+    sessionToken() {
+      return localStorage.getItem('auth_token');
+    },
     async idle() {
       await waitFor(() => !document.querySelector('[data-testid="table-placeholder"]') && !document.querySelector('.MuiCircularProgress-root'), 'the screen to settle', 60000);
       return true;

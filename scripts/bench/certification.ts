@@ -1,0 +1,124 @@
+/**
+ * Batch certification of 200 invoices in the application's own window (the built back end,
+ * headless, development run), against the fake FNE platform answering after a fixed latency and
+ * the fake back office. Floor, measured in the same window: the same FNE request and the same
+ * registration, made bare one after another. Our overhead per invoice is the batch's time beyond
+ * that floor: the status read, the journal writes, the record write, and the screens' own work.
+ * Run alone: npm run build && npx tsx scripts/bench/certification.ts
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as sqlite from '../../main/db/sqlite';
+import { DEMO_ACCOUNT, startBackOfficeServer } from '../../tests/peers/backoffice-server';
+import { startFneServer } from '../../tests/peers/fne-server';
+import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
+import { buildScreens } from '../../tests/e2e/screens-harness';
+import { startAgentServer } from '../../tests/e2e/support/agent-server';
+import { builtMain, startApp, tempFolders } from '../../tests/e2e/support/app-process';
+import { storedInvoice } from './lib/stored-invoices';
+
+const COUNT = 200;
+const LATENCY_MS = 50;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(builtMain)) throw new Error('Build the application first (npm run build)');
+  const folders = tempFolders();
+  const userData = folders.userData(true);
+  fs.mkdirSync(userData, { recursive: true });
+  const db = sqlite.initDB(userData);
+  const insert = db.prepare('INSERT INTO facture (id, reference, invoice_json) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let id = 1; id <= COUNT; id += 1) {
+      const invoice = { ...storedInvoice(id), invoiceType: 'sale' };
+      insert.run(id, invoice.reference, JSON.stringify(invoice));
+    }
+  })();
+  sqlite.closeDB();
+
+  const bo = await startBackOfficeServer();
+  const fne = await startFneServer({ latencyMs: LATENCY_MS });
+  // The ERP has nothing paid to add: every load lists the 200 stored invoices.
+  const odoo = await startFakeOdoo({ data: seedOdooData({ invoices: 3, linesPerInvoice: 1, unpaidEvery: 1 }), recordCalls: false });
+  const dir = await buildScreens({ VITE_BACKOFFICE_URL: bo.url, VITE_FNE_URL: fne.signUrl });
+  const agent = await startAgentServer(dir, 900_000);
+  const loaded = agent.nextLoad();
+  const app = startApp(folders, [String(agent.port)]);
+  try {
+    await loaded;
+    await agent.step('signIn', DEMO_ACCOUNT.username, DEMO_ACCOUNT.password);
+    const config = {
+      erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', connection: odoo.connection(),
+      apiKey: fne.apiKey, pointOfSale: 'Caisse 1', establishment: 'Siège',
+    };
+    await agent.step('invoke', 'save-config', config);
+    const reloaded = agent.nextLoad();
+    await agent.step('goto', '/');
+    await reloaded;
+    await agent.step('rows', 15);
+
+    // The floor: the FNE request of one invoice and its registration, bare, from the same page.
+    const token = await agent.step<string>('sessionToken');
+    const body = JSON.stringify(sampleRequest());
+    const fneInit = { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${fne.apiKey}` }, body };
+    const boInit = { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: '{}' };
+    await agent.step('bareRequests', fne.signUrl, fneInit, 5);
+    const fneTrip = await agent.step<number>('bareRequests', fne.signUrl, fneInit, 40);
+    const boTrip = await agent.step<number>('bareRequests', `${bo.url}/customer-certification/faire-une`, boInit, 40);
+    const floor = fneTrip + boTrip;
+    const signedBefore = fne.signRequests().length;
+
+    await agent.step('pageSize', 100);
+    await agent.step('tickPage');
+    await agent.step('click', 'Page suivante');
+    await agent.step('tickPage');
+    await agent.step('click', `Certifier la sélection (${COUNT})`);
+    const total = await agent.step<number>('clickAndTime', 'Certifier la sélection', 'Certification terminée');
+    const signs = fne.signRequests().slice(signedBefore);
+    if (signs.length !== COUNT) throw new Error(`${signs.length} FNE requests for ${COUNT} invoices`);
+    const gaps = signs.slice(1).map((s, i) => s.receivedAt - signs[i]!.answeredAt!);
+
+    // The load that ends the batch, timed on its own.
+    const reload = await agent.step<number>('timeRefresh');
+    const perInvoice = total / COUNT;
+    console.log(`batch certification of ${COUNT} invoices, FNE answering after ${LATENCY_MS} ms: ${(total / 1000).toFixed(2)} s, ${perInvoice.toFixed(1)} ms per invoice`);
+    console.log(`  floor, bare from the same window: FNE request ${fneTrip.toFixed(1)} ms + registration ${boTrip.toFixed(1)} ms = ${floor.toFixed(1)} ms per invoice`);
+    console.log(`  our overhead per invoice beyond the round trips: ${(perInvoice - floor).toFixed(1)} ms (the load that ends the batch included, ${reload.toFixed(0)} ms when timed alone)`);
+    console.log(`  between one FNE request's answer and the next request, seen by the platform: median ${median(gaps).toFixed(1)} ms (registration, record, journal, status read); ratio total/floor ${(perInvoice / floor).toFixed(2)}`);
+  } finally {
+    await app.stop();
+    await agent.close();
+    await Promise.all([bo.close(), fne.close(), odoo.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+    folders.dispose();
+  }
+}
+
+/** An FNE request the size of one stored invoice's. */
+function sampleRequest(): unknown {
+  const invoice = storedInvoice(1);
+  return {
+    invoiceType: 'sale', paymentMethod: 'transfer', template: invoice.template, isRne: false, clientCompanyName: invoice.clientCompanyName,
+    clientPhone: '2720314410', clientEmail: invoice.clientEmail, pointOfSale: 'Caisse 1', establishment: 'Siège',
+    items: invoice.items.map((l) => ({ description: l.description, quantity: l.quantity, amount: l.amount, taxes: [l.taxes], reference: l.reference, measurementUnit: l.measurementUnit })),
+    clientSellerName: invoice.clientSellerName, clientNcc: '', foreignCurrency: '', foreignCurrencyRate: 0,
+  };
+}
+
+// The configuration lives in the settings store, whose key is in the keychain: run in a D-Bus
+// session of our own with the keyring the tests unlock, under the same password.
+if (process.env.TIVORAN_BENCH_KEYRING !== '1') {
+  const inner = `eval "$(printf 'tivoran-test\\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; export GNOME_KEYRING_CONTROL; exec "$0" "$1" "$2"`;
+  const tsx = path.join(__dirname, '../../node_modules/tsx/dist/cli.mjs');
+  const run = spawnSync('dbus-run-session', ['--', 'bash', '-c', inner, process.execPath, tsx, __filename], {
+    stdio: 'inherit',
+    env: { ...process.env, TIVORAN_BENCH_KEYRING: '1' },
+  });
+  process.exit(run.status ?? 1);
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
