@@ -61,7 +61,7 @@ function Line({ label, value, strong }: { label: string; value: string; strong?:
 
 function Card({ children }: { children: ReactNode }) {
   return (
-    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <Paper variant="outlined" sx={{ px: 2, py: 1.5, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
       {children}
     </Paper>
   );
@@ -75,9 +75,16 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
   const totals = doc ? drawerTotals(doc) : null;
 
   return (
-    <Drawer anchor="right" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: { xs: '100%', sm: 460 } } } }}>
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      // Over the frame's top bar, as the dialogs are: the drawer's header stays in view.
+      sx={{ zIndex: (t) => t.zIndex.modal }}
+      slotProps={{ paper: { sx: { width: { xs: '100%', sm: 460 } } } }}
+    >
       {doc && totals && (
-        <Box role="region" aria-label="Détail de la facture" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: { xs: 2, sm: 3 } }}>
+        <Box role="region" aria-label="Détail de la facture" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: { xs: 2, sm: 3 }, py: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
             <Box sx={{ minWidth: 0 }}>
               <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: '#111827' }}>
