@@ -6,7 +6,6 @@
  * that floor: the status read, the journal writes, the record write, and the screens' own work.
  * Run alone: npm run build && npx tsx scripts/bench/certification.ts
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as sqlite from '../../main/db/sqlite';
@@ -16,6 +15,7 @@ import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 import { buildScreens } from '../../tests/e2e/screens-harness';
 import { startAgentServer } from '../../tests/e2e/support/agent-server';
 import { builtMain, startApp, tempFolders } from '../../tests/e2e/support/app-process';
+import { runInKeyringSession } from './lib/keyring-session';
 import { storedInvoice } from './lib/stored-invoices';
 
 const COUNT = 200;
@@ -106,19 +106,4 @@ function sampleRequest(): unknown {
   };
 }
 
-// The configuration lives in the settings store, whose key is in the keychain: run in a D-Bus
-// session of our own with the keyring the tests unlock, under the same password.
-if (process.env.TIVORAN_BENCH_KEYRING !== '1') {
-  const inner = `eval "$(printf 'tivoran-test\\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; export GNOME_KEYRING_CONTROL; exec "$0" "$1" "$2"`;
-  const tsx = path.join(__dirname, '../../node_modules/tsx/dist/cli.mjs');
-  const run = spawnSync('dbus-run-session', ['--', 'bash', '-c', inner, process.execPath, tsx, __filename], {
-    stdio: 'inherit',
-    env: { ...process.env, TIVORAN_BENCH_KEYRING: '1' },
-  });
-  process.exit(run.status ?? 1);
-} else {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runInKeyringSession(__filename, main);

@@ -6,7 +6,6 @@
  * keystroke in a bare field to the next paint.
  * Run alone: npm run build && npx tsx scripts/bench/invoice-screen.ts
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as sqlite from '../../main/db/sqlite';
@@ -15,6 +14,7 @@ import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 import { buildScreens } from '../../tests/e2e/screens-harness';
 import { builtMain, startApp, tempFolders } from '../../tests/e2e/support/app-process';
 import { startDriverServer } from '../../tests/e2e/support/driver-server';
+import { runInKeyringSession } from './lib/keyring-session';
 import { storedInvoice } from './lib/stored-invoices';
 
 const COUNT = 50_000;
@@ -69,19 +69,4 @@ async function main(): Promise<void> {
   }
 }
 
-// The screen's configuration lives in the settings store, whose key is in the keychain: run in a
-// D-Bus session of our own with the keyring the tests unlock, under the same password.
-if (process.env.TIVORAN_BENCH_KEYRING !== '1') {
-  const inner = `eval "$(printf 'tivoran-test\\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; export GNOME_KEYRING_CONTROL; exec "$0" "$1" "$2"`;
-  const tsx = path.join(__dirname, '../../node_modules/tsx/dist/cli.mjs');
-  const run = spawnSync('dbus-run-session', ['--', 'bash', '-c', inner, process.execPath, tsx, __filename], {
-    stdio: 'inherit',
-    env: { ...process.env, TIVORAN_BENCH_KEYRING: '1' },
-  });
-  process.exit(run.status ?? 1);
-} else {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runInKeyringSession(__filename, main);
