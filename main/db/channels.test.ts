@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerLocalDbChannels } from './channels';
-import { closeDB, fetchAllInvoices, initDB, upsertInvoicesIfNotExists } from './sqlite';
+import { listJournal, saveJournalEntry } from './journal';
+import { closeDB, currentDB, fetchAllInvoices, initDB, upsertInvoicesIfNotExists } from './sqlite';
 
 let shell: TestShell;
 let registry: ChannelRegistry;
@@ -79,6 +80,27 @@ describe('clear-sqlite-db', () => {
     expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
     expect(fetchAllInvoices()).toEqual([]);
     expect(fs.existsSync(fneFolder())).toBe(false);
+  });
+
+  it('carries the certified invoices and the certification journal over, and nothing else', async () => {
+    initDB(shell.getPath('userData'));
+    upsertInvoicesIfNotExists([
+      { id: 1, reference: 'FA-1', invoice: { items: [] } },
+      { id: 2, reference: 'FA-2', invoice: { items: [1] } },
+    ]);
+    const conn = currentDB();
+    conn.prepare(
+      "UPDATE facture SET etat_certif = 1, date_certif = '2026-12-01 10:00:00', token = 'https://fne.example/verify/2', file_path = '/x/FA-2.pdf', workstation_id = 7 WHERE id = 2",
+    ).run();
+    saveJournalEntry({ invoiceId: 9, reference: 'FA-9', outcome: 'unrecorded', requestedAt: '2026-12-02 08:00:00', reason: null, token: 'https://fne.example/verify/9', dateCertif: '2026-12-02 08:00:01', workstationId: 7 });
+    conn.prepare("INSERT INTO sync_log (erp_type, status) VALUES ('odoo', 'completed')").run();
+
+    expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
+    expect(fetchAllInvoices().map((r) => ({ id: r.id, reference: r.reference, state: r.certifiedState, date: r.certifiedDate, token: r.token, file: r.filePath, ws: r.workstation_id }))).toEqual([
+      { id: 2, reference: 'FA-2', state: 'certified', date: '2026-12-01 10:00:00', token: 'https://fne.example/verify/2', file: null, ws: 7 },
+    ]);
+    expect(listJournal().map((e) => [e.invoiceId, e.outcome, e.token])).toEqual([[9, 'unrecorded', 'https://fne.example/verify/9']]);
+    expect(currentDB().prepare('SELECT COUNT(*) FROM sync_log').pluck().get()).toBe(0);
   });
 
   it('keeps FNE when it holds anything else, and works with no PDF folders at all', async () => {

@@ -5,7 +5,7 @@ import { formatError, rawMessage, type ErrorResult, type MessageResult } from '.
 import type { Shell } from '../platform/shell';
 import type { CertificationJournalEntry } from '../../renderer/lib/records';
 import { clearJournalEntry, listJournal, readJournalEntry, saveJournalEntry } from './journal';
-import { backupDB, exportDB, forceResetDB } from './sqlite';
+import { backupDB, exportDB, resetDBKeepingCertifications } from './sqlite';
 
 export interface LocalDbChannels {
   'export-sqlite-db': { args: []; reply: MessageResult<{ filePath: string }> };
@@ -58,7 +58,7 @@ export function registerLocalDbChannels(registry: ChannelRegistry, { shell }: Lo
 
   registry.handle('clear-sqlite-db', () => {
     try {
-      forceResetDB(shell.getPath('userData'));
+      resetDBKeepingCertifications(shell.getPath('userData'));
     } catch (err) {
       return { ok: false, error: formatError(err) };
     }

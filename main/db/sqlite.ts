@@ -234,6 +234,55 @@ export function forceResetDB(userDataDir: string | null = folder): Database.Data
   return reopened;
 }
 
+/** What a local reset carries over: the certified invoices and the certification journal. */
+interface Certifications {
+  invoices: Array<Record<string, unknown>>;
+  journal: Array<Record<string, unknown>>;
+}
+
+function readCertifications(conn: Database.Database): Certifications {
+  return {
+    invoices: conn.prepare('SELECT id, reference, invoice_json, etat_certif, date_certif, token, created_at, updated_at, workstation_id FROM facture WHERE etat_certif = 1').all() as Array<Record<string, unknown>>,
+    journal: conn.prepare('SELECT * FROM certification_journal').all() as Array<Record<string, unknown>>,
+  };
+}
+
+function writeCertifications(conn: Database.Database, kept: Certifications): void {
+  const invoice = conn.prepare(
+    `INSERT INTO facture (id, reference, invoice_json, etat_certif, date_certif, token, created_at, updated_at, workstation_id)
+     VALUES (@id, @reference, @invoice_json, @etat_certif, @date_certif, @token, @created_at, @updated_at, @workstation_id)`,
+  );
+  const entry = conn.prepare(
+    `INSERT INTO certification_journal (invoice_id, reference, outcome, requested_at, reason, token, date_certif, workstation_id, updated_at)
+     VALUES (@invoice_id, @reference, @outcome, @requested_at, @reason, @token, @date_certif, @workstation_id, @updated_at)`,
+  );
+  conn.transaction(() => {
+    for (const row of kept.invoices) invoice.run(row);
+    for (const row of kept.journal) entry.run(row);
+  })();
+}
+
+/**
+ * The local reset: a new database as `forceResetDB` makes it, into which the certifications are
+ * carried over. A certification at the tax authority cannot be undone: the certified invoices
+ * keep their verification link, date and workstation, and the journal keeps the outcomes not
+ * yet in the store, so the new synchronisation shows none of them as one to certify again. The
+ * saved-file paths go with the PDFs the reset removes. A database too damaged to be read is
+ * reset without them.
+ */
+export function resetDBKeepingCertifications(userDataDir: string | null = folder): Database.Database {
+  let kept: Certifications | null = null;
+  try {
+    const dir = userDataDir ?? folder;
+    if (db !== null || dir !== null) kept = readCertifications(db ?? initDB(dir as string));
+  } catch (err) {
+    console.error('Local reset: the certifications of the old database could not be read', err);
+  }
+  const reopened = forceResetDB(userDataDir);
+  if (kept) writeCertifications(reopened, kept);
+  return reopened;
+}
+
 export function createSyncLog(erpType: string): number {
   const info = handle().prepare("INSERT INTO sync_log (erp_type, status) VALUES (?, 'running')").run(erpType);
   return Number(info.lastInsertRowid);
