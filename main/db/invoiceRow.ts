@@ -1,4 +1,4 @@
-import type { InvoiceItem, InvoiceRow } from '../../renderer/lib/records';
+import type { InvoiceRow } from '../../renderer/lib/records';
 
 /** One `facture` row as the stores read it. */
 export interface FactureRow {
@@ -57,31 +57,47 @@ function textOrNull(value: unknown): string | null {
 }
 
 /**
+ * A row's own columns as the invoice row shows them. `reference` and `token` are null when the
+ * column is empty: the stored invoice's own value stands in for them then.
+ */
+export type RowColumns = Pick<InvoiceRow, 'id' | 'certifiedState' | 'certifiedDate' | 'filePath' | 'workstation_id' | 'addedToDbDate'> & {
+  reference: string | null;
+  token: string | null;
+};
+
+export function rowColumns(row: FactureRow): RowColumns {
+  return {
+    id: Number(row.id),
+    reference: isNone(row.reference) ? null : String(row.reference),
+    certifiedState: Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified',
+    certifiedDate: textOrNull(row.date_certif),
+    token: isNone(row.token) ? null : String(row.token),
+    filePath: textOrNull(row.file_path),
+    workstation_id: row.workstation_id === null || row.workstation_id === undefined || Number(row.workstation_id) === 0 ? null : Number(row.workstation_id),
+    addedToDbDate: row.created_at instanceof Date ? row.created_at.toISOString() : textOrNull(row.created_at),
+  };
+}
+
+/**
  * The invoice row the screens list: the stored invoice object with the row's own columns laid
  * over it (row id, reference, certification state and date, token, PDF path, workstation, time
- * the row entered the store).
+ * the row entered the store). The columns are laid over the freshly parsed object itself:
+ * copying it into a new one costs more than the parse on long listings.
  */
-export function toInvoiceRow(row: FactureRow): InvoiceRow {
-  const invoice = parseInvoiceJson(row.invoice_json) as Partial<InvoiceItem>;
-  const reference = !isNone(row.reference)
-    ? String(row.reference)
-    : !isNone(invoice.reference)
-      ? String(invoice.reference)
-      : '-';
-  const workstation = row.workstation_id === null || row.workstation_id === undefined || Number(row.workstation_id) === 0
-    ? null
-    : Number(row.workstation_id);
-  // The columns are laid over the freshly parsed object itself: copying it into a new one costs
-  // more than the parse on long listings. A row whose JSON is unreadable is listed with its
-  // row-derived fields alone.
-  const item = invoice as InvoiceRow;
-  item.id = Number(row.id);
-  item.reference = reference;
-  item.certifiedState = Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified';
-  item.certifiedDate = textOrNull(row.date_certif);
-  item.token = !isNone(row.token) ? String(row.token) : textOrNull(invoice.token);
-  item.filePath = textOrNull(row.file_path);
-  item.workstation_id = workstation;
-  item.addedToDbDate = row.created_at instanceof Date ? row.created_at.toISOString() : textOrNull(row.created_at);
+export function invoiceRowOf(invoice: Record<string, unknown>, columns: RowColumns): InvoiceRow {
+  const item = invoice as unknown as InvoiceRow;
+  item.id = columns.id;
+  item.reference = columns.reference ?? (!isNone(invoice.reference) ? String(invoice.reference) : '-');
+  item.certifiedState = columns.certifiedState;
+  item.certifiedDate = columns.certifiedDate;
+  item.token = columns.token ?? textOrNull(invoice.token);
+  item.filePath = columns.filePath;
+  item.workstation_id = columns.workstation_id;
+  item.addedToDbDate = columns.addedToDbDate;
   return item;
+}
+
+/** A row whose JSON is unreadable is listed with its row-derived fields alone. */
+export function toInvoiceRow(row: FactureRow): InvoiceRow {
+  return invoiceRowOf(parseInvoiceJson(row.invoice_json), rowColumns(row));
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { InvoiceRow } from '../../renderer/lib/records';
-import { factureRowOf, LISTED_COLUMNS, toInvoiceRow } from './invoiceRow';
+import { factureRowOf, LISTED_COLUMNS, toInvoiceRow, type FactureRow } from './invoiceRow';
 import { ADDED_COLUMNS, CREATE_TABLES } from './schema';
 
 export const DB_FILE_NAME = 'fne.sqlite';
@@ -102,11 +102,16 @@ export function closeDB(): void {
  * lists of values and each becomes its invoice row at once, so that a row's JSON text is let go
  * as soon as it is parsed: on long listings this costs far less than reading every row first.
  */
-export function fetchAllInvoices(): InvoiceRow[] {
+/** Every stored row, highest id first, with its stored invoice as the text it was stored as. */
+export function readListedRows(): FactureRow[] {
   const statement = handle().prepare(`SELECT ${LISTED_COLUMNS} FROM facture ORDER BY id DESC`).raw();
-  const invoices: InvoiceRow[] = [];
-  for (const values of statement.iterate() as IterableIterator<unknown[]>) invoices.push(toInvoiceRow(factureRowOf(values)));
-  return invoices;
+  const rows: FactureRow[] = [];
+  for (const values of statement.iterate() as IterableIterator<unknown[]>) rows.push(factureRowOf(values));
+  return rows;
+}
+
+export function fetchAllInvoices(): InvoiceRow[] {
+  return readListedRows().map(toInvoiceRow);
 }
 
 function hasId(id: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { EventChannelMap, MessageChannelMap, RequestChannelMap } from '../channels';
+import { isWireReply, type WireReply } from './wire-reply';
 
 /** The page that sent a request or a one-way message, and the way back to it. */
 export interface PageRef {
@@ -14,10 +15,13 @@ export interface RequestContext {
 export type RequestArgs<K extends keyof RequestChannelMap> = RequestChannelMap[K]['args'];
 export type RequestReply<K extends keyof RequestChannelMap> = RequestChannelMap[K]['reply'];
 
+/** A handler's reply: the channel's reply, or the same with a wire form of its own. */
+export type HandlerReply<K extends keyof RequestChannelMap> = RequestReply<K> | WireReply<RequestReply<K>>;
+
 export type RequestHandler<K extends keyof RequestChannelMap> = (
   ctx: RequestContext,
   ...args: RequestArgs<K>
-) => RequestReply<K> | Promise<RequestReply<K>>;
+) => HandlerReply<K> | Promise<HandlerReply<K>>;
 
 export type MessageHandler<K extends keyof MessageChannelMap> = (
   ctx: RequestContext,
@@ -33,6 +37,8 @@ export interface ChannelRegistry {
   onMessage<K extends keyof MessageChannelMap>(channel: K, handler: MessageHandler<K>): void;
   /** Runs a request as the page would; rejects when the handler throws or none is registered. */
   invoke(channel: string, args: readonly unknown[], sender?: PageRef): Promise<unknown>;
+  /** The same, for the window's bridge: a reply with a wire form of its own comes as it is. */
+  invokeForWire(channel: string, args: readonly unknown[], sender?: PageRef): Promise<unknown>;
   /** Delivers a one-way message; one nobody listens to is dropped. */
   send(channel: string, value: unknown, sender?: PageRef): void;
   has(channel: string): boolean;
@@ -45,6 +51,11 @@ export const detachedPage: PageRef = { id: 'detached', send: () => undefined };
 export function createChannelRegistry(): ChannelRegistry {
   const requests = new Map<string, (ctx: RequestContext, ...args: unknown[]) => unknown>();
   const messages = new Map<string, Array<(ctx: RequestContext, value: unknown) => void>>();
+  const invokeForWire = async (channel: string, args: readonly unknown[], sender: PageRef = detachedPage): Promise<unknown> => {
+    const handler = requests.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler({ sender }, ...args);
+  };
 
   return {
     handle(channel, handler) {
@@ -56,11 +67,11 @@ export function createChannelRegistry(): ChannelRegistry {
       list.push(handler as (ctx: RequestContext, value: unknown) => void);
       messages.set(channel, list);
     },
-    async invoke(channel, args, sender = detachedPage) {
-      const handler = requests.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return await handler({ sender }, ...args);
+    async invoke(channel, args, sender) {
+      const reply = await invokeForWire(channel, args, sender);
+      return isWireReply(reply) ? reply.value() : reply;
     },
+    invokeForWire,
     send(channel, value, sender = detachedPage) {
       for (const handler of messages.get(channel) ?? []) {
         try {

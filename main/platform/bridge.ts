@@ -2,18 +2,18 @@
  * The bridge script, run in the window before every page: it gives the screens their `ipc`
  * object and nothing else. Only the top frame at the screens' own origin gets it; every other
  * frame (the embedded verification pages) loses the binding before any of its scripts runs.
- * Bundled on its own (`app/bridge.js`); the window adds the call that installs it.
+ * A long reply is collected from the back end's loopback socket, where it waits for this page
+ * alone. Bundled on its own (`app/bridge.js`); the window adds the call that installs it.
  */
 import { blockedAs, opensBrowserWindow, opensDevTools } from './blocked-keys';
 import { DELIVER, REPLY } from './bridge-names';
-import { decodeReply } from './reply-codec';
+import { decodeReply, KEY_HEADER, parkedReplyOf, readReply, type ParkedReply } from './reply-codec';
 
-export interface BridgeCall {
-  kind: 'invoke' | 'send';
-  channel: string;
-  args?: unknown[];
-  value?: unknown;
-}
+export type BridgeCall =
+  | { kind: 'invoke'; channel: string; args?: unknown[] }
+  | { kind: 'send'; channel: string; value?: unknown }
+  /** A long reply handed over by the bridge itself, when the loopback socket cannot be reached. */
+  | { kind: 'collect'; ticket: string };
 
 /** The browser's binding: hands the back end one text and returns at once. */
 type Binding = (payload: string) => void;
@@ -29,6 +29,8 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
     g[bindingName] = undefined;
   }
   if (typeof binding !== 'function' || w !== w.top || w.location.origin !== origin) return;
+  // Taken now, so that nothing the page does later to its own `fetch` sees a reply's key.
+  const fetchReply = w.fetch.bind(w);
 
   const listeners = new Map<string, Set<Listener>>();
   const pending = new Map<number, Pending>();
@@ -44,6 +46,21 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
+  const collect = async (parked: ParkedReply): Promise<unknown> => {
+    let response: Response | null = null;
+    try {
+      response = await fetchReply(parked.url, { headers: { [KEY_HEADER]: parked.key }, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+    } catch {
+      // The socket is out of reach (a policy, a firewall): the bridge itself carries the reply.
+    }
+    if (response?.ok && response.body) return await readReply(response.body);
+    return await call({ kind: 'collect', ticket: parked.ticket });
+  };
+  /** The reply a text stands for: itself, or the long reply it tells where to collect. */
+  const replyOf = (text: string): unknown => {
+    const parked = parkedReplyOf(text);
+    return parked ? collect(parked) : decodeReply(text);
+  };
   const ipc = Object.freeze({
     send(channel: string, value: unknown): void {
       call({ kind: 'send', channel: String(channel), value }).catch(() => undefined);
@@ -72,7 +89,7 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
       if (failure !== null) p.reject(new Error(failure));
       else {
         try {
-          p.resolve(decodeReply(text ?? ''));
+          p.resolve(replyOf(text ?? ''));
         } catch (err) {
           p.reject(err instanceof Error ? err : new Error(String(err)));
         }

@@ -2,7 +2,8 @@
  * The main window as a Chromium-family browser in app mode, driven over the DevTools protocol on
  * a pipe (no port is opened). The screens are answered by request interception under one fixed
  * origin of ours, the bridge reaches the channel registry through an exposed binding that only
- * the top frame at that origin may call, and window placement goes through the Browser domain.
+ * the top frame at that origin may call, long replies wait for that page on a loopback socket,
+ * and window placement goes through the Browser domain.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,13 +14,17 @@ import { quietProfile } from './browser-profile';
 import { BINDING } from './bridge-names';
 import { attachPageChannel } from './page-channel';
 import { SCREENS_CSP } from './screens-policy';
-import { encodeReply } from './reply-codec';
+import { isWireReply } from '../ipc/wire-reply';
+import { encodeReply, parkedNotice } from './reply-codec';
+import { startReplyServer, type ReplyServer } from './reply-server';
 import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
 import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
+/** Replies longer than this (in characters) go over the loopback socket. */
+export const LONG_REPLY = 64 * 1024;
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -137,8 +142,18 @@ function originOf(url: string): string | null {
 }
 
 function isBridgeCall(v: unknown): v is BridgeCall {
-  const c = v as BridgeCall | null;
-  return !!c && typeof c === 'object' && (c.kind === 'invoke' || c.kind === 'send') && typeof c.channel === 'string' && (c.args === undefined || Array.isArray(c.args));
+  const c = v as Record<string, unknown> | null;
+  if (!c || typeof c !== 'object') return false;
+  if (c.kind === 'collect') return typeof c.ticket === 'string';
+  return (c.kind === 'invoke' || c.kind === 'send') && typeof c.channel === 'string' && (c.args === undefined || Array.isArray(c.args));
+}
+
+/** The reply's text for the page: a long one waits on the loopback socket, the page told where. */
+function replyText(reply: unknown, replies: ReplyServer | null): string {
+  const pieces = isWireReply(reply) ? reply.wire() : [encodeReply(reply)];
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  return replies && length > LONG_REPLY ? parkedNotice(replies.park(pieces)) : pieces.join('');
 }
 
 function downloadType(url: string): string {
@@ -152,30 +167,40 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
       const { chromium } = await import('playwright-core');
       fs.mkdirSync(o.profileDir, { recursive: true });
       quietProfile(o.profileDir);
-      const context = await chromium.launchPersistentContext(o.profileDir, {
-        executablePath: o.executablePath,
-        headless: o.headless,
-        viewport: null,
-        chromiumSandbox: !o.runsAsRoot,
-        acceptDownloads: true,
-        // Every switch is ours (browserArgs); the driver adds none of its own.
-        ignoreDefaultArgs: true,
-        args: browserArgs(settings, { headless: o.headless, profileDir: o.profileDir, sandbox: !o.runsAsRoot }),
-        env: browserEnv(process.env),
+      // Without the socket, long replies still come, over the bridge itself.
+      const replies = startReplyServer(o.screensOrigin).catch((err: unknown) => {
+        o.shell.log.warn('Loopback socket for long replies unavailable', err);
+        return null;
       });
+      const context = await chromium
+        .launchPersistentContext(o.profileDir, {
+          executablePath: o.executablePath,
+          headless: o.headless,
+          viewport: null,
+          chromiumSandbox: !o.runsAsRoot,
+          acceptDownloads: true,
+          // Every switch is ours (browserArgs); the driver adds none of its own.
+          ignoreDefaultArgs: true,
+          args: browserArgs(settings, { headless: o.headless, profileDir: o.profileDir, sandbox: !o.runsAsRoot }),
+          env: browserEnv(process.env),
+        })
+        .catch(async (err: unknown) => {
+          await (await replies)?.close();
+          throw err;
+        });
       // The screens call the web services straight from the page; a back office on the firm's
       // own network (or on this machine) needs the browser's local-network permission, granted
       // to our own origin only.
       await context.grantPermissions(['local-network-access'], { origin: o.screensOrigin });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      return await attachWindow(context, page, settings, o);
+      return await attachWindow(context, page, settings, o, await replies);
     },
   };
 }
 
 let pageCounter = 0;
 
-async function attachWindow(context: BrowserContext, page: Page, settings: WindowSettings, o: ChromiumHostOptions): Promise<AppWindow> {
+async function attachWindow(context: BrowserContext, page: Page, settings: WindowSettings, o: ChromiumHostOptions, replies: ReplyServer | null): Promise<AppWindow> {
   const readyListeners: Array<() => void> = [];
   const loadListeners: Array<() => void> = [];
   const failListeners: Array<(f: LoadFailure) => void> = [];
@@ -191,7 +216,12 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     log: o.shell.log,
     answer: async (call) => {
       if (!isBridgeCall(call)) throw new Error('Malformed ipc call');
-      if (call.kind === 'invoke') return encodeReply(await o.registry.invoke(call.channel, call.args ?? [], pageRef));
+      if (call.kind === 'invoke') return replyText(await o.registry.invokeForWire(call.channel, call.args ?? [], pageRef), replies);
+      if (call.kind === 'collect') {
+        const text = replies?.take(call.ticket);
+        if (text === undefined) throw new Error('This reply is no longer available');
+        return text;
+      }
       o.registry.send(call.channel, call.value, pageRef);
       return encodeReply(undefined);
     },
@@ -334,6 +364,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     if (closed) return;
     closed = true;
     clearInterval(poll);
+    void replies?.close();
     for (const l of closeListeners) l();
     for (const l of closedListeners) l();
   };

@@ -3,7 +3,8 @@ import type { InvoiceRow } from '../../renderer/lib/records';
 import type { ChannelRegistry } from '../ipc/registry';
 import { formatError, type ErrorResult } from '../ipc/result';
 import type { CertificationFields } from './fields';
-import { deleteRecord, fetchRecords, getRecordStatus, performUpdateRecord, type RecordDeps } from './records';
+import { listingReply } from './listing-wire';
+import { deleteRecord, getRecordStatus, performUpdateRecord, readListing, type RecordDeps } from './records';
 
 export interface UpdateRecordRequest {
   id: number;
@@ -20,7 +21,7 @@ export interface RecordChannels {
 export function registerRecordChannels(registry: ChannelRegistry, deps: RecordDeps): void {
   registry.handle('fetch-records', async () => {
     try {
-      return { ok: true, data: await fetchRecords(deps) };
+      return listingReply(await readListing(deps));
     } catch (err) {
       return { ok: false, error: formatError(err) };
     }

@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import * as sqlite from '../db/sqlite';
 import { createChannelRegistry } from '../ipc/registry';
+import { isWireReply } from '../ipc/wire-reply';
+import { decodeReply } from '../platform/reply-codec';
 import { withSharedTable } from '../shared-table/connection';
 import { dropDatabase, memoryConnectors, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../../tests/support/shared-table';
 import { storeShared } from '../sync/store';
@@ -34,6 +36,8 @@ interface StoredState {
 interface Harness {
   name: string;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The reply as the window's bridge gets it, its wire form included. */
+  invokeForWire(channel: string, ...args: unknown[]): Promise<unknown>;
   seed(rows: Seed[]): Promise<void>;
   state(id: number): Promise<StoredState | undefined>;
   count(): Promise<number>;
@@ -63,6 +67,7 @@ function localHarness(): Harness {
   return {
     name: 'local SQLite',
     invoke: (channel, ...args) => registry.invoke(channel, args),
+    invokeForWire: (channel, ...args) => registry.invokeForWire(channel, args),
     async seed(rows) {
       const insert = localDb.prepare(`INSERT INTO facture (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
       for (const row of rows) insert.run(...seedValues(row));
@@ -89,6 +94,7 @@ async function pgHarness(): Promise<Harness & { database: string; fixture: Retur
     database,
     fixture,
     invoke: (channel, ...args) => registry.invoke(channel, args),
+    invokeForWire: (channel, ...args) => registry.invokeForWire(channel, args),
     async seed(rows) {
       await withAdmin(database, async (c) => {
         for (const row of rows) {
@@ -147,6 +153,20 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
       'reference', 'certifiedState', 'certifiedDate', 'filePath', 'workstation_id', 'addedToDbDate',
     ]);
     expect(reply.data[0]).toMatchObject({ id: 4, token: 'https://verify/4', items: [{ description: 'Riz', amount: 1 }] });
+  });
+
+  it('gives the page, through the wire form, the very listing every other caller gets', async () => {
+    await h.seed([
+      { id: 3, reference: 'F3', invoice_json: JSON.stringify({ clientCompanyName: 'Négoce 🍚', id: 999, token: 'json-token', items: [{ amount: 1.5 }] }), etat_certif: 1, date_certif: '2026-01-02 10:00:00', token: 'https://verify/3', workstation_id: 12 },
+      { id: 10, reference: '', invoice_json: JSON.stringify({ reference: 'FROM-JSON', token: 5 }), workstation_id: 0 },
+      { id: 1, reference: null, invoice_json: 'not json {' },
+    ]);
+    const wire = await h.invokeForWire('fetch-records');
+    expect(isWireReply(wire)).toBe(true);
+    const page = decodeReply((wire as { wire(): string[] }).wire().join(''));
+    const direct = await h.invoke('fetch-records');
+    expect(JSON.stringify(page)).toBe(JSON.stringify(direct));
+    expect(page).toEqual(direct);
   });
 
   it('tells whether an invoice is certified, and false for an id no row holds', async () => {
@@ -303,7 +323,7 @@ describe('record channels: failures', () => {
 
   it('reports a local database that is not open', async () => {
     const registry = createChannelRegistry();
-    const closed = { ...sqlite, fetchAllInvoices: () => { throw new Error('DB not initialized'); } };
+    const closed = { ...sqlite, readListedRows: () => { throw new Error('DB not initialized'); } };
     registerRecordChannels(registry, { getConfig: () => ({}), connectors: memoryConnectors(), local: closed });
     expect(await registry.invoke('fetch-records', [])).toEqual({ ok: false, error: 'DB not initialized' });
   });

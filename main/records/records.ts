@@ -2,15 +2,14 @@
  * The stored invoices as the screens read and change them, on the store the configured connector
  * names: the shared `facture` table, or the local database.
  */
-import type { InvoiceRow } from '../../renderer/lib/records';
-import { toInvoiceRow } from '../db/invoiceRow';
+import type { FactureRow } from '../db/invoiceRow';
 import { chooseStore, type ConnectorSource } from '../shared-table/choice';
 import { withSharedTable } from '../shared-table/connection';
 import { certificationState, readFields, sharedAssignments, sharedInvoiceId, workstationValue } from './fields';
 
 /** What the record channels need of the local database. */
 export interface LocalRecords {
-  fetchAllInvoices(): InvoiceRow[];
+  readListedRows(): FactureRow[];
   getInvoiceStatus(id: number): number | undefined;
   updateCertification(id: number, certified: boolean, date: string | null, token?: string | null, workstationId?: number | null): void;
   updateDownloadedPath(id: number, filePath: string): void;
@@ -23,11 +22,11 @@ export interface RecordDeps {
   local: LocalRecords;
 }
 
-export async function fetchRecords(deps: RecordDeps): Promise<InvoiceRow[]> {
+/** Every stored row of the configured store, highest id first, its invoice still as stored text. */
+export async function readListing(deps: RecordDeps): Promise<FactureRow[]> {
   const store = await chooseStore(await deps.getConfig(), deps.connectors, { fresh: true });
-  if (store.kind === 'local') return deps.local.fetchAllInvoices();
-  const rows = await withSharedTable(store, (table) => table.fetchRows());
-  return rows.map(toInvoiceRow);
+  if (store.kind === 'local') return deps.local.readListedRows();
+  return await withSharedTable(store, (table) => table.fetchRows());
 }
 
 /** True when a row with that id exists and is certified. */

@@ -33,7 +33,7 @@ export const factoryConnectors: ConnectorSource = {
 };
 
 export const localRecords: LocalRecords = {
-  fetchAllInvoices: () => sqlite.fetchAllInvoices(),
+  readListedRows: () => sqlite.readListedRows(),
   getInvoiceStatus: (id) => sqlite.getInvoiceStatus(id),
   updateCertification: (id, certified, date, token, workstationId) => sqlite.updateCertification(id, certified, date, token, workstationId),
   updateDownloadedPath: (id, filePath) => sqlite.updateDownloadedPath(id, filePath),

@@ -1,0 +1,100 @@
+/**
+ * The listing's wire form: every row's own columns on one line, then the stored invoice texts
+ * one after another, as the store gave them. The page parses each text once and lays the columns over
+ * it with the same functions as the back end, so it gets the very rows the channel replies with,
+ * while the back end neither parses nor writes the stored invoices again.
+ */
+import type { InvoiceRow } from '../../renderer/lib/records';
+import { invoiceRowOf, parseInvoiceJson, rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
+import type { Ok } from '../ipc/result';
+import { wireReply, type WireReply } from '../ipc/wire-reply';
+
+export const LISTING_MARK = '\u0000listing';
+
+/** The head of one row: its columns, then the length of its stored text (-1: no text). */
+type RowHead = [
+  id: number,
+  reference: string | null,
+  certifiedState: RowColumns['certifiedState'],
+  certifiedDate: string | null,
+  token: string | null,
+  filePath: string | null,
+  workstation_id: number | null,
+  addedToDbDate: string | null,
+  textLength: number,
+];
+
+export type ListingReply = Ok<{ data: InvoiceRow[] }>;
+
+/**
+ * The wire form in pieces, to be written one after another: the mark and every row's head on one
+ * line, then the rows' stored texts as they are.
+ */
+export function encodeListing(rows: readonly FactureRow[]): string[] {
+  const heads: RowHead[] = new Array(rows.length);
+  const pieces: string[] = [''];
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i];
+    const c = rowColumns(row);
+    const text = typeof row.invoice_json === 'string' ? row.invoice_json : null;
+    if (text !== null) pieces.push(text);
+    heads[i] = [c.id, c.reference, c.certifiedState, c.certifiedDate, c.token, c.filePath, c.workstation_id, c.addedToDbDate, text === null ? -1 : text.length];
+  }
+  pieces[0] = `${LISTING_MARK}${JSON.stringify(heads)}\n`;
+  return pieces;
+}
+
+/**
+ * Reads the wire form as it arrives (`push`), so that rows are made while the rest is still on
+ * its way; `end` gives the reply. A piece may end anywhere, inside the heads or inside a text.
+ */
+export function listingReader(): { push(piece: string): void; end(): ListingReply } {
+  const data: InvoiceRow[] = [];
+  const headPieces: string[] = [];
+  let heads: RowHead[] | null = null;
+  let pending = '';
+  const take = (): void => {
+    let at = 0;
+    const all = heads!;
+    while (data.length < all.length) {
+      const [id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, length] = all[data.length];
+      if (pending.length - at < length) break;
+      const text = length < 0 ? null : pending.slice(at, (at += length));
+      data.push(invoiceRowOf(parseInvoiceJson(text), { id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate }));
+    }
+    pending = pending.slice(at);
+  };
+  return {
+    push(piece) {
+      if (heads === null) {
+        // The heads end at the first line break; only the newest piece needs looking through.
+        const lineEnd = piece.indexOf('\n');
+        if (lineEnd < 0) return void headPieces.push(piece);
+        const line = headPieces.join('') + piece.slice(0, lineEnd);
+        if (!line.startsWith(LISTING_MARK)) throw new Error('Malformed listing');
+        heads = JSON.parse(line.slice(LISTING_MARK.length)) as RowHead[];
+        piece = piece.slice(lineEnd + 1);
+      }
+      pending += piece;
+      take();
+    },
+    end() {
+      if (heads === null || data.length < heads.length || pending !== '') throw new Error('Malformed listing');
+      return { ok: true, data };
+    },
+  };
+}
+
+export function decodeListing(wire: string): ListingReply {
+  const reader = listingReader();
+  reader.push(wire);
+  return reader.end();
+}
+
+/** The successful `fetch-records` reply over these rows, with its wire form. */
+export function listingReply(rows: readonly FactureRow[]): WireReply<ListingReply> {
+  return wireReply(
+    () => ({ ok: true, data: rows.map(toInvoiceRow) }),
+    () => encodeListing(rows),
+  );
+}
