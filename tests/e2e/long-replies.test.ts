@@ -1,7 +1,8 @@
 /**
  * Long replies in the Chromium window, headless: they reach the screens over the loopback socket
- * unchanged (a listing and any other reply), while a frame of our own origin, a page of another
- * origin given a reply's address and key, and a local program without the key get nothing.
+ * unchanged (a listing and any other reply), while an embedded page of another origin given a
+ * reply's address and key, and a local program without the key, get nothing. (The screens
+ * themselves cannot be framed: their content policy forbids it.)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -62,9 +63,11 @@ afterAll(async () => {
   shell.dispose();
 });
 
-function screen(name: string, html: string): void {
+/** A screen of these tests: its script in a file beside it, as the screens' content policy wants. */
+function screen(name: string, script: string): void {
   fs.mkdirSync(path.join(screensDir, name), { recursive: true });
-  fs.writeFileSync(path.join(screensDir, name, 'index.html'), `<!doctype html><meta charset="utf-8"><body>${html}</body>`);
+  fs.writeFileSync(path.join(screensDir, name, 'page.js'), script);
+  fs.writeFileSync(path.join(screensDir, name, 'index.html'), `<!doctype html><meta charset="utf-8"><body><script src="/${name}/page.js"></script></body>`);
 }
 
 async function open(registry: ChannelRegistry, name: string): Promise<AppWindow> {
@@ -113,7 +116,7 @@ describe('long replies in the window', () => {
     });
     screen(
       'long',
-      `<script>(async () => {
+      `(async () => {
         const listing = await ipc.invoke('fetch-records');
         const long = await ipc.invoke('long');
         // A fetch's timing entry is queued once its body is read; it may come a little later.
@@ -124,7 +127,7 @@ describe('long replies in the window', () => {
           long: { ...long, when: long.when instanceof Date ? long.when.toISOString() : 'not a date' },
           fetched: fetched(),
         });
-      })()</script>`,
+      })();`,
     );
     const win = await open(registry, 'long');
     try {
@@ -147,28 +150,10 @@ describe('long replies in the window', () => {
     }
   });
 
-  it('are out of reach of a frame of our origin and of a page of another origin, even given the key', async () => {
+  it('are out of reach of an embedded page of another origin, even given the address and the key', async () => {
     const replies = await startReplyServer(SCREENS_ORIGIN);
     const parked = replies.park(['the firm’s invoices']);
     const registry = createChannelRegistry();
-    const inner = reported('inner');
-    untyped(registry).handle('probe', (_ctx, value) => {
-      reports.get('inner')?.(value);
-      return true;
-    });
-    screen(
-      'inner',
-      `<script>(async () => {
-        // Whatever functions the page finds, none of them answers it.
-        const answers = [];
-        for (const name of Object.getOwnPropertyNames(window).filter((n) => /^__/.test(n) && typeof window[n] === 'function')) {
-          const call = { kind: 'invoke', channel: 'fetch-records', args: [] };
-          const attempt = Promise.resolve().then(() => window[name](name === '__playwright__binding__' ? JSON.stringify({ name: '__tivoranIpc', seq: 1, serializedArgs: [] }) : call));
-          answers.push(await Promise.race([attempt.then((a) => 'answered: ' + JSON.stringify(a), () => 'refused'), new Promise((r) => setTimeout(() => r('no answer'), 1000))]));
-        }
-        parent.postMessage({ ipc: typeof window.ipc, answered: answers.filter((a) => a.startsWith('answered') && a !== 'answered: undefined') }, '*');
-      })()</script>`,
-    );
     pages.set(
       '/thief',
       `<!doctype html><script>
@@ -180,19 +165,15 @@ describe('long replies in the window', () => {
     );
     screen(
       'frames',
-      `<script>
-        addEventListener('message', (e) => { if (e.origin === location.origin) ipc.invoke('probe', e.data); });
-        for (const src of ['/inner', ${JSON.stringify(`${otherOrigin}/thief`)}]) {
-          const f = document.createElement('iframe');
-          f.src = src;
-          document.body.append(f);
-        }
-      </script>`,
+      `
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(`${otherOrigin}/thief`)};
+        document.body.append(f);
+      `,
     );
     const thief = reported('thief');
     const win = await open(registry, 'frames');
     try {
-      expect(await inner).toEqual({ ipc: 'undefined', answered: [] });
       expect(await thief).toEqual({ text: 'refused: TypeError', ipc: 'undefined', parentIpc: 'blocked' });
       // The reply is still there for the screens themselves.
       const collected = await new Promise<string>((resolve) => {
