@@ -45,14 +45,16 @@ async function bench(): Promise<void> {
     const screens = path.join(shell.root, 'app');
     fs.mkdirSync(screens);
     fs.writeFileSync(
-      path.join(screens, 'index.html'),
-      `<!doctype html><title>bench</title><script>(async () => {
+      path.join(screens, 'bench.js'),
+      `(async () => {
         const time = async (channel, n) => { const t = performance.now(); for (let i = 0; i < n; i++) await ipc.invoke(channel); return (performance.now() - t) / n; };
         await time('bench-small', 20);
         await ipc.invoke('bench-result', 'small', await time('bench-small', 500));
         await ipc.invoke('bench-result', 'rows', await time('bench-rows', 20));
-      })()</script>`,
+      })();`,
     );
+    // Scripts only from files: the screens' content policy allows no inline script.
+    fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><title>bench</title><script src="/bench.js"></script>');
 
     const host = createChromiumHost({
       executablePath: browser,

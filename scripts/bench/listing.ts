@@ -61,8 +61,8 @@ async function inThePage(registry: ChannelRegistry, root: string): Promise<{ ms:
   const screens = path.join(root, 'app');
   fs.mkdirSync(screens, { recursive: true });
   fs.writeFileSync(
-    path.join(screens, 'index.html'),
-    `<!doctype html><title>bench</title><script>(async () => {
+    path.join(screens, 'bench.js'),
+    `(async () => {
       const times = [];
       let rows = 0;
       for (let round = 0; round < ${ROUNDS + 1}; round++) {
@@ -74,8 +74,10 @@ async function inThePage(registry: ChannelRegistry, root: string): Promise<{ ms:
         if (round > 0) times.push(ms);
       }
       await ipc.invoke('bench-result', { ms: times, rows });
-    })().catch((e) => ipc.invoke('bench-result', { error: String(e && e.stack || e) }))</script>`,
+    })().catch((e) => ipc.invoke('bench-result', { error: String(e && e.stack || e) }));`,
   );
+  // Scripts only from files: the screens' content policy allows no inline script.
+  fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><title>bench</title><script src="/bench.js"></script>');
   let done!: (r: { ms: number[]; rows: number; error?: string }) => void;
   const finished = new Promise<{ ms: number[]; rows: number; error?: string }>((resolve) => (done = resolve));
   (registry as unknown as { handle(channel: string, h: (ctx: unknown, r: never) => unknown): void }).handle('bench-result', (_ctx, r) => {
