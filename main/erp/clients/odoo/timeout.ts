@@ -3,13 +3,12 @@
  * before it is given up: a server that accepts the connection and never answers would otherwise
  * hold the synchronisation forever. Read from `FNE_ERP_TIMEOUT` (seconds) when a client is made.
  */
+import { secondsSettingMs } from '../../../settings/seconds';
+
 export const DEFAULT_ERP_TIMEOUT_SECONDS = 60;
 
 export function erpTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.FNE_ERP_TIMEOUT?.trim();
-  const seconds = raw ? Number(raw) : NaN;
-  if (!Number.isFinite(seconds) || seconds <= 0) return DEFAULT_ERP_TIMEOUT_SECONDS * 1000;
-  return Math.round(seconds * 1000);
+  return secondsSettingMs(env.FNE_ERP_TIMEOUT, DEFAULT_ERP_TIMEOUT_SECONDS);
 }
 
 /** The failure of a call that got no full reply in time. */
