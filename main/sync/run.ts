@@ -39,6 +39,11 @@ export interface SyncDeps {
   localRows?: RowLookup;
 }
 
+interface MappedRecord {
+  entry: StoreEntry;
+  recordId: unknown;
+}
+
 export interface SyncCounts {
   fetched: number;
   inserted: number;
@@ -57,23 +62,7 @@ async function closeQuietly(client: ERPClient | undefined): Promise<void> {
   }
 }
 
-/**
- * Every record the client offers, page after page. A page ends the reading when the ERP returned
- * fewer than a full page; a client that keeps only some of what it read says how many the ERP
- * returned through `lastPageSize`, so that a filtered page does not end the reading early.
- */
-export async function readAllRecords(client: ERPClient, connector: Connector): Promise<ERPRecord[]> {
-  const records: ERPRecord[] = [];
-  for (let offset = 0; ; offset += PAGE_SIZE) {
-    const page = await client.searchRead([], connector.fields, offset, PAGE_SIZE);
-    records.push(...page);
-    const returned = typeof client.lastPageSize === 'number' ? client.lastPageSize : page.length;
-    if (returned < PAGE_SIZE) return records;
-  }
-}
-
-async function mapAll(deps: SyncDeps, client: ERPClient, connector: Connector, records: ERPRecord[], errors: SyncErrorEntry[]) {
-  const mapped: Array<{ entry: StoreEntry; recordId: unknown }> = [];
+async function mapPage(deps: SyncDeps, client: ERPClient, connector: Connector, records: ERPRecord[], errors: SyncErrorEntry[], mapped: MappedRecord[]) {
   for (const record of records) {
     try {
       const failure = client.recordFailure?.(record);
@@ -88,7 +77,24 @@ async function mapAll(deps: SyncDeps, client: ERPClient, connector: Connector, r
       console.warn(`[TARVO] Skip record ${String(recordId)}:`, message);
     }
   }
-  return mapped;
+}
+
+/**
+ * Every record the client offers, page after page, each page mapped as it comes while the client
+ * may already read the next one. A page ends the reading when the ERP returned fewer than a full
+ * page; a client that keeps only some of what it read says how many the ERP returned through
+ * `lastPageSize`, so that a filtered page does not end the reading early.
+ */
+async function readAndMap(deps: SyncDeps, client: ERPClient, connector: Connector, errors: SyncErrorEntry[]) {
+  const records: ERPRecord[] = [];
+  const mapped: MappedRecord[] = [];
+  for (let offset = 0; ; offset += PAGE_SIZE) {
+    const page = await client.searchRead([], connector.fields, offset, PAGE_SIZE, true);
+    const returned = typeof client.lastPageSize === 'number' ? client.lastPageSize : page.length;
+    records.push(...page);
+    await mapPage(deps, client, connector, page, errors, mapped);
+    if (returned < PAGE_SIZE) return { records, mapped };
+  }
 }
 
 export async function syncInvoices(deps: SyncDeps): Promise<SyncReply> {
@@ -110,10 +116,8 @@ export async function syncInvoices(deps: SyncDeps): Promise<SyncReply> {
     const connector = await deps.factory.loadConnector(connectorId);
     client = await deps.factory.createClient(config);
     await client.authenticate();
-    const records = await readAllRecords(client, connector);
-
     const errors: SyncErrorEntry[] = [];
-    const mapped = await mapAll(deps, client, connector, records, errors);
+    const { records, mapped } = await readAndMap(deps, client, connector, errors);
     const kind = sharedKindOf(connector);
     const outcome: StoreOutcome = kind
       ? await storeShared({ kind, config, connector }, mapped)

@@ -5,7 +5,11 @@ import { readNumber, textForm } from '../values';
 /** The operations every ERP client offers, in this order. */
 export interface ERPClient {
   authenticate(): Promise<void>;
-  searchRead(domain?: unknown[], fields?: string[], offset?: number, limit?: number): Promise<ERPRecord[]>;
+  /**
+   * One page of records. `readOn` says that the caller reads the following page whenever this
+   * one is full; a client may then start reading that page before it is asked for.
+   */
+  searchRead(domain?: unknown[], fields?: string[], offset?: number, limit?: number, readOn?: boolean): Promise<ERPRecord[]>;
   readItems(record: ERPRecord, itemsMapping: ItemsMapping, full?: boolean): Promise<Item[]>;
   write(id: number, fields: Record<string, unknown>): Promise<boolean>;
   /**
@@ -67,7 +71,7 @@ export abstract class BaseERPClient implements ERPClient {
   }
 
   abstract authenticate(): Promise<void>;
-  abstract searchRead(domain?: unknown[], fields?: string[], offset?: number, limit?: number): Promise<ERPRecord[]>;
+  abstract searchRead(domain?: unknown[], fields?: string[], offset?: number, limit?: number, readOn?: boolean): Promise<ERPRecord[]>;
   abstract readItems(record: ERPRecord, itemsMapping: ItemsMapping, full?: boolean): Promise<Item[]>;
   abstract write(id: number, fields: Record<string, unknown>): Promise<boolean>;
 

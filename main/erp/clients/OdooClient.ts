@@ -81,6 +81,12 @@ interface ReadLines {
   taxes: LineTaxes[];
 }
 
+/** One page as the server returned it: the records kept, and how many it returned in all. */
+interface PageRead {
+  records: ERPRecord[];
+  returned: number;
+}
+
 /** What the enrichment of a page found out about one record before it is completed. */
 interface PageRecord {
   record: ERPRecord;
@@ -110,6 +116,11 @@ export class OdooClient extends BaseERPClient {
   private readonly pageLines = new WeakMap<ERPRecord, ReadLines>();
   /** Records of a page whose payment or lines could not be read. */
   private readonly failures = new WeakMap<ERPRecord, unknown>();
+  /** Pages asked for ahead of the caller, by query and offset. */
+  private readonly pagesAhead = new Map<string, Promise<PageRead>>();
+  /** The tax reads under way or done in this run, by tax id. */
+  private readonly taxReads = new Map<number, Promise<void>>();
+  private closed = false;
 
   constructor(connector: Connector, config: ERPConfig) {
     super(connector, config);
@@ -178,8 +189,23 @@ export class OdooClient extends BaseERPClient {
     for (const model of models) if (model) this.knownFields(model).catch(() => undefined);
   }
 
-  async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = DEFAULT_LIMIT): Promise<ERPRecord[]> {
+  /**
+   * One page of kept records. With `readOn`, the caller reads the following page whenever this
+   * one is full: that page is then asked for as soon as this page's search shows it full, and
+   * read while this one is completed and handed over, so that the pages' round trips overlap.
+   */
+  async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = DEFAULT_LIMIT, readOn = false): Promise<ERPRecord[]> {
     this.lastPageSize = undefined;
+    const query = readOn ? JSON.stringify([domain, fields, limit]) : undefined;
+    const aheadKey = `${query}@${offset}`;
+    const ahead = query !== undefined ? this.pagesAhead.get(aheadKey) : undefined;
+    this.pagesAhead.delete(aheadKey);
+    const page = await (ahead ?? this.readPage(domain, fields, offset, limit, query));
+    this.lastPageSize = page.returned;
+    return page.records;
+  }
+
+  private async readPage(domain: unknown[], fields: string[], offset: number, limit: number, query: string | undefined): Promise<PageRead> {
     const relations = relationNames(fields);
     const searchDomain = [...domain];
     const since = this.config?.initializationDate;
@@ -195,15 +221,21 @@ export class OdooClient extends BaseERPClient {
     });
     const page = Array.isArray(reply) ? reply : [];
     // Page reading goes on while the server fills its pages, however many of them are kept.
-    this.lastPageSize = page.length;
+    if (query !== undefined && page.length >= limit && !this.closed) {
+      const next = this.readPage(domain, fields, offset + limit, limit, query);
+      // A failure of the page ahead reaches the caller when it asks for that page.
+      next.catch(() => undefined);
+      this.pagesAhead.set(`${query}@${offset + limit}`, next);
+    }
     const records: ERPRecord[] = page.filter(isKept).map((source) => {
       const record: ERPRecord = { ...source };
       if (Array.isArray(record.company_id)) record.company_id = record.company_id[1];
       else delete record.company_id;
       return record;
     });
-    await this.enrichPage(records, relations);
-    return records;
+    // A page read ahead of a run that has ended is not completed: nobody will ask for it.
+    if (!this.closed) await this.enrichPage(records, relations);
+    return { records, returned: page.length };
   }
 
   /**
@@ -389,30 +421,39 @@ export class OdooClient extends BaseERPClient {
     if (!taxMapping) return lines.map(() => defaultTaxes());
     const idsOf = lines.map((line) => this.lineTaxIds(line, taxMapping));
     const fields = ['name', 'amount', ...(taxMapping.customTaxFields ?? [])];
-    const unknown = [...new Set(idsOf.flat())].filter((id) => !this.taxDetails.has(id) && !this.failedTaxes.has(id));
+    const wanted = [...new Set(idsOf.flat())];
+    // Pages are completed side by side: an id another page is reading is awaited, not read again.
+    const unknown = wanted.filter((id) => !this.taxReads.has(id));
     if (unknown.length > 0) {
-      try {
-        for (const [id, tax] of byId(await this.execute(TAX_MODEL, 'read', [unknown], { fields }), unknown)) this.taxDetails.set(id, tax);
-      } catch (err) {
-        rethrowTimeout(err);
-        await Promise.all(
-          unknown.map(async (id) => {
-            try {
-              for (const [, tax] of byId(await this.execute(TAX_MODEL, 'read', [[id]], { fields }), [id])) this.taxDetails.set(id, tax);
-            } catch (err) {
-              rethrowTimeout(err);
-              this.failedTaxes.add(id);
-              console.warn('Failed to load tax details:', rawMessage(err));
-            }
-          }),
-        );
-      }
+      const read = this.readTaxes(unknown, fields);
+      for (const id of unknown) this.taxReads.set(id, read);
     }
+    await Promise.all(wanted.map((id) => this.taxReads.get(id)));
     const names = taxMapping.taxNameMapping ?? {};
     return idsOf.map((ids) => {
       if (ids.length === 0 || ids.some((id) => this.failedTaxes.has(id))) return defaultTaxes();
       return this.mapTaxes(ids.map((id) => this.taxDetails.get(id) as OdooValue), names);
     });
+  }
+
+  /** These taxes in one read; when it fails, each on its own, an id whose read fails kept as failed. */
+  private async readTaxes(ids: number[], fields: string[]): Promise<void> {
+    try {
+      for (const [id, tax] of byId(await this.execute(TAX_MODEL, 'read', [ids], { fields }), ids)) this.taxDetails.set(id, tax);
+    } catch (err) {
+      rethrowTimeout(err);
+      await Promise.all(
+        ids.map(async (id) => {
+          try {
+            for (const [, tax] of byId(await this.execute(TAX_MODEL, 'read', [[id]], { fields }), [id])) this.taxDetails.set(id, tax);
+          } catch (err) {
+            rethrowTimeout(err);
+            this.failedTaxes.add(id);
+            console.warn('Failed to load tax details:', rawMessage(err));
+          }
+        }),
+      );
+    }
   }
 
   /** The failure that kept a record of a page from being read whole: its payment's or its lines' read. */
@@ -473,6 +514,8 @@ export class OdooClient extends BaseERPClient {
 
   /** Drops the connections kept open between the calls of the run. */
   async close(): Promise<void> {
+    this.closed = true;
+    this.pagesAhead.clear();
     this.common.close();
     this.object.close();
   }
