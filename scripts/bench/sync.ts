@@ -1,8 +1,9 @@
 /**
  * Synchronisation figures. The fake Odoo server runs in a process of its own and waits a fixed
  * time before each answer (0, 5 and 20 ms, as a distant server would); the run's floor is its
- * sequential round trips (the calls that found no other call under way at the server) times
- * that latency. For each latency: calls per invoice, sequential round trips, total against the
+ * sequential round trips (the longest chain of calls at the server each of which arrived after
+ * the one before it was answered, however many other calls overlapped it) times that latency:
+ * no run making those calls one after another can take less. For each latency: calls per invoice, sequential round trips, total against the
  * floor, and the CPU time of this process (reading, mapping, storing) against the floor. Medians
  * of 3 runs, latencies interleaved. Then the same run into the shared PostgreSQL table, and
  * 10,000 invoices stored there at once, counting the statements sent.

@@ -119,6 +119,23 @@ describe('fake Odoo server latency and round trips', () => {
     }
   });
 
+  it('counts a chain of calls once per link, even when another call overlaps each link', async () => {
+    const fake = await startFakeOdoo({ latencyMs: 40 });
+    const common = createEndpoint(false, fake.host, fake.port, '/xmlrpc/2/common');
+    try {
+      // Two chains of three, the second started halfway through the first call: the server is
+      // never idle between the links, yet each link waited for the one before it.
+      const chain = async () => {
+        for (let link = 0; link < 3; link += 1) await common.call('version', []);
+      };
+      await Promise.all([chain(), new Promise((resolve) => setTimeout(resolve, 20)).then(chain)]);
+      expect(fake.stats).toMatchObject({ requests: 6, levels: 3 });
+    } finally {
+      common.close();
+      await fake.close();
+    }
+  });
+
   it('describes the fields its records hold, id always among them', async () => {
     const fake = await startFakeOdoo({ data: { 'account.tax': [{ id: 1, name: 'TVA 18%', amount: 18 }], 'res.partner': [] } });
     const object = createEndpoint(false, fake.host, fake.port, '/xmlrpc/2/object');

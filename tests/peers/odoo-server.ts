@@ -67,8 +67,9 @@ export interface FakeOdoo {
   readonly calls: OdooCall[];
   /**
    * Requests answered and the time spent handling them, from arrival to the last byte sent;
-   * `levels` counts the requests that found no other one under way: calls made together count
-   * once, calls made one after another once each (the sequential round trips of a client).
+   * `levels` is the longest chain of requests each of which arrived after the one before it was
+   * answered: calls made together count once, calls made one after another once each, even
+   * when other calls overlap them (the sequential round trips of a client).
    */
   readonly stats: { requests: number; handlingMs: number; levels: number };
   /** Answers matching calls with a fault (code 1 unless told). */
@@ -197,7 +198,6 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
   const recordCalls = options.recordCalls ?? true;
   const calls: OdooCall[] = [];
   const stats = { requests: 0, handlingMs: 0, levels: 0 };
-  let underWay = 0;
   const latencyMs = options.latencyMs ?? 0;
   const rules: Rule[] = [];
 
@@ -366,13 +366,13 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
 
   const server = http.createServer((req, res) => {
     const started = process.hrtime.bigint();
-    if (underWay === 0) stats.levels += 1;
-    underWay += 1;
+    // Every request answered before this one arrived may have been waited for: the chain grows by one.
+    const depth = stats.levels + 1;
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
-      underWay -= 1;
+      stats.levels = Math.max(stats.levels, depth);
     };
     res.on('close', end);
     res.on('finish', () => {
