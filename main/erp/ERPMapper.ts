@@ -5,7 +5,7 @@
  */
 import type { CustomTax, InvoiceItem, Item } from '../../renderer/lib/records';
 import type { Connector, ERPRecord } from './types';
-import { readFrenchNumber, readNumber, textForm, trimSpace, upperTrim } from './values';
+import { pathParts, readFrenchNumber, readNumber, textForm, trimSpace, upperTrim } from './values';
 
 const HASH_START = 2166136261;
 const HASH_MULTIPLIER = 16777619;
@@ -156,7 +156,7 @@ export class ERPMapper {
   static getNestedValue(record: unknown, path: string): unknown {
     if (!record || typeof path !== 'string' || path === '') return undefined;
     let current: unknown = record;
-    for (const part of path.split('.')) {
+    for (const part of pathParts(path)) {
       if (current === null || current === undefined) return undefined;
       if (!isRecordLike(current)) return undefined;
       const member = memberOf(current, part);

@@ -71,3 +71,15 @@ export function textForm(value: unknown): string {
 export function upperTrim(text: string): string {
   return trimSpace(text).toUpperCase();
 }
+
+/** The parts of dotted paths, split once each: mappings read the same few paths on every record. */
+const splitPaths = new Map<string, readonly string[]>();
+
+export function pathParts(path: string): readonly string[] {
+  let parts = splitPaths.get(path);
+  if (parts === undefined) {
+    parts = path.split('.');
+    splitPaths.set(path, parts);
+  }
+  return parts;
+}

@@ -478,8 +478,11 @@ export class OdooClient extends BaseERPClient {
 
   private lineItem(line: OdooValue, itemsMapping: ItemsMapping, full: boolean, taxes: LineTaxes): Item {
     const item: Record<string, unknown> = full ? { ...line } : {};
-    for (const [member, path] of Object.entries(itemsMapping.mapping ?? {})) {
-      item[member] = this.transformValue(this.getNestedValue(line, path), itemsMapping.transformations?.[member]);
+    const mapping = itemsMapping.mapping ?? {};
+    const transformations = itemsMapping.transformations;
+    for (const member in mapping) {
+      if (!Object.hasOwn(mapping, member)) continue;
+      item[member] = this.transformValue(this.getNestedValue(line, mapping[member]), transformations?.[member]);
     }
     item.taxes = taxes.taxes;
     item.customTaxes = taxes.customTaxes;

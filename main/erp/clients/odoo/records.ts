@@ -1,4 +1,5 @@
 /** Reading Odoo's reply values: records, many-to-one pairs and dotted paths. */
+import { pathParts } from '../../values';
 
 export type OdooValue = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export function firstRecord(reply: unknown): OdooValue | undefined {
 export function nestedValue(record: unknown, path: string): unknown {
   if (!record || !path) return undefined;
   let current: unknown = record;
-  for (const part of path.split('.')) {
+  for (const part of pathParts(path)) {
     if (current === null || typeof current !== 'object') return undefined;
     const field = Object.hasOwn(current, part) ? (current as OdooValue)[part] : undefined;
     current = isPair(field) ? field[1] : field;
