@@ -128,9 +128,9 @@ afterAll(() => {
 });
 
 /** A synchronisation into an empty local database; its reply, the stored rows and the server's calls. */
-async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, make: typeof OdooClient) {
+async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, make: typeof OdooClient, latencyMs = 0) {
   db.exec('DELETE FROM facture; DELETE FROM sync_log;');
-  const odoo = await startFakeOdoo({ data: seedOdooData(seed) });
+  const odoo = await startFakeOdoo({ data: seedOdooData(seed), latencyMs });
   servers.push(odoo);
   inject(odoo);
   const reply = await syncInvoices({
@@ -199,5 +199,32 @@ describe('Odoo calls per page', () => {
       // Each tax once for the whole run.
       'account.tax read': 1,
     });
+  });
+
+  it('asks for the next page while the current one is completed: one round trip after another per page, not two', async () => {
+    const invoices = 800;
+    const { reply, calls } = await synchronise({ invoices, linesPerInvoice: 2 }, () => undefined, OdooClient, 25);
+    const levels = servers[servers.length - 1].stats.levels;
+    expect(reply).toMatchObject({ ok: true, fetched: invoices });
+    const searches = calls.filter((call) => call.op === 'search_read').length;
+    // The searches follow one another; the reads of a page and the tax read overlap them.
+    expect(levels).toBeGreaterThanOrEqual(searches);
+    expect(levels).toBeLessThanOrEqual(searches + 3);
+  });
+
+  it('stops reading ahead once the run has failed', async () => {
+    process.env.FNE_ERP_TIMEOUT = '0.15';
+    try {
+      // Every customer read hangs: the first page gives up after the time limit while later
+      // pages are already being read.
+      const { reply } = await synchronise({ invoices: 1600, linesPerInvoice: 1 }, (odoo) => odoo.hangOn({ model: 'res.partner', op: 'read' }), OdooClient, 25);
+      expect(reply).toMatchObject({ ok: false, error: "Le serveur Odoo n'a pas répondu dans le délai de 0,15 s (FNE_ERP_TIMEOUT)" });
+      // The calls under way when the run failed still reach the server; no page is asked for after.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const searches = servers[servers.length - 1].calls.filter((call) => call.op === 'search_read').length;
+      expect(searches).toBeLessThan(12);
+    } finally {
+      delete process.env.FNE_ERP_TIMEOUT;
+    }
   });
 });

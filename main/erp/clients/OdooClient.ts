@@ -152,6 +152,8 @@ export class OdooClient extends BaseERPClient {
   }
 
   private async execute(model: string, method: string, args: unknown[], options?: Record<string, unknown>): Promise<unknown> {
+    // What a page read ahead of a run that has ended would still ask is not sent.
+    if (this.closed) throw new Error('The ERP connection is closed');
     if (this.uid === null) await this.authenticate();
     const params: unknown[] = [this.db, this.uid, this.password, model, method, args];
     if (options !== undefined) params.push(options);
