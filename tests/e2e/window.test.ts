@@ -120,6 +120,57 @@ describe('the main window', () => {
   });
 });
 
+describe('the screens and the pages around them', () => {
+  it('runs only the screens’ own script files, and writes their errors and unhandled rejections to the log', async () => {
+    fs.mkdirSync(path.join(screensDir, 'policy'), { recursive: true });
+    fs.writeFileSync(
+      path.join(screensDir, 'policy', 'index.html'),
+      '<!doctype html><script>ipc.invoke("probe", "inline ran")</script><script src="/policy/own.js"></script>',
+    );
+    fs.writeFileSync(
+      path.join(screensDir, 'policy', 'own.js'),
+      `ipc.invoke('probe', 'file ran');
+       Promise.reject(new Error('refused by the back office'));
+       setTimeout(() => { throw new TypeError('cannot read the invoice'); }, 0);`,
+    );
+    const registry = createChannelRegistry();
+    const probes: unknown[] = [];
+    (registry.handle as (channel: string, handler: (ctx: unknown, v: unknown) => boolean) => void)('probe', (_ctx, v) => probes.push(v) > 0);
+    const win = await createWindow(host(registry), path.join(shell.root, 'policy'), 'main', settings());
+    try {
+      await win.loadURL(`${SCREENS_ORIGIN}/policy`);
+      await until(() => shell.logLines.filter((l) => l.message === 'Screen error').length >= 2, 10_000, () => JSON.stringify(shell.logLines));
+      expect(probes).toEqual(['file ran']);
+      const errors = shell.logLines.filter((l) => l.message === 'Screen error').map((l) => String(l.details[0]));
+      expect(errors.some((e) => e.includes('refused by the back office'))).toBe(true);
+      expect(errors.some((e) => e.includes('TypeError: cannot read the invoice'))).toBe(true);
+      // The inline script was refused by the policy, and said so on the console, not as a screen error.
+      expect(errors.every((e) => !e.includes('inline ran'))).toBe(true);
+    } finally {
+      await win.close();
+    }
+  });
+
+  it('sends no event to a document of another origin in the main frame, even one that offers the bridge’s delivery', async () => {
+    const win = await createWindow(host(), path.join(shell.root, 'foreign-main'), 'main', settings());
+    try {
+      // A document the back end itself loads (the screens' navigation rule holds for the page's own).
+      const impostor = '<!doctype html><body style="background:#fff"><script>window.__tivoranDeliver = window.__tivoranReply = () => { document.body.style.background = "#f00"; };</script>';
+      await win.loadURL(`data:text/html,${encodeURIComponent(impostor)}`);
+      const before = path.join(shell.root, 'foreign-before.png');
+      const after = path.join(shell.root, 'foreign-after.png');
+      await win.capturePage(before);
+      win.page.send('download-saved', { ok: true, path: '/x.pdf', state: 'completed', id: 1 });
+      win.page.send('message', 'Hello World!');
+      await new Promise((r) => setTimeout(r, 500));
+      await win.capturePage(after);
+      expect(fs.readFileSync(after).equals(fs.readFileSync(before))).toBe(true);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
 describe('the developer tools', () => {
   it.each([
     ['shut in the installed application', false, { menu: true, devtools: true, other: false }],
