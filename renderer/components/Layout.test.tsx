@@ -236,15 +236,19 @@ describe('the navigation panel', () => {
     expect(screen.queryByRole('navigation', { name: 'Navigation' })).toBeNull();
   });
 
-  it('hands the support line and e-mail links to the back end, which gives them to the system', async () => {
-    vi.stubEnv('VITE_SUPPORT_PHONE_1', '07 00 00 00 01');
-    vi.stubEnv('VITE_SUPPORT_PHONE_1_DIAL', '+2250700000001');
-    vi.stubEnv('VITE_SUPPORT_EMAIL', 'support@example.ci');
+  /** The first support line set, the given settings laid over it; the links the back end was handed. */
+  function supportLines(settings: Record<string, string>): unknown[] {
+    for (const [k, v] of Object.entries({ VITE_SUPPORT_PHONE_1: '07 00 00 00 01', VITE_SUPPORT_PHONE_1_DIAL: '+2250700000001', ...settings })) vi.stubEnv(k, v);
     const opened: unknown[] = [];
     bridge.handlers['open-external'] = (link) => {
       opened.push(link);
       return { ok: true };
     };
+    return opened;
+  }
+
+  it('hands the support line and e-mail links to the back end, which gives them to the system', async () => {
+    const opened = supportLines({ VITE_SUPPORT_EMAIL: 'support@example.ci' });
     renderApp('/');
     const user = userEvent.setup();
     await user.click(screen.getByText('Assistance'));
@@ -262,16 +266,7 @@ describe('the navigation panel', () => {
   });
 
   it('offers no link for a support line without a number nor for a missing e-mail address', async () => {
-    vi.stubEnv('VITE_SUPPORT_PHONE_1', '07 00 00 00 01');
-    vi.stubEnv('VITE_SUPPORT_PHONE_1_DIAL', '+2250700000001');
-    vi.stubEnv('VITE_SUPPORT_PHONE_2', '');
-    vi.stubEnv('VITE_SUPPORT_PHONE_2_DIAL', '');
-    vi.stubEnv('VITE_SUPPORT_EMAIL', '');
-    const opened: unknown[] = [];
-    bridge.handlers['open-external'] = (link) => {
-      opened.push(link);
-      return { ok: true };
-    };
+    const opened = supportLines({ VITE_SUPPORT_PHONE_2: '', VITE_SUPPORT_PHONE_2_DIAL: '', VITE_SUPPORT_EMAIL: '' });
     renderApp('/');
     const user = userEvent.setup();
     await user.click(screen.getByText('Assistance'));

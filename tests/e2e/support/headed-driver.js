@@ -61,7 +61,7 @@
       origin: location.origin,
       docId,
       signedIn: localStorage.getItem('auth_token') !== null,
-      dialog: document.querySelector('[role="dialog"]') ? document.querySelector('[role="dialog"]').textContent : null,
+      dialog: document.querySelector('.MuiDialog-paper') ? document.querySelector('.MuiDialog-paper').textContent : null,
       menu: document.querySelector('[role="menu"]') !== null,
       text: document.body.innerText.slice(0, 400),
       events: savedEvents,
