@@ -28,6 +28,12 @@ afterEach(async () => {
   folders?.dispose();
 });
 
+/** The picture is there once the file holds more than its name: it is written after it is created. */
+function shotWritten(name: string): boolean {
+  const file = path.join(folders.screenshots, name);
+  return fs.existsSync(file) && fs.statSync(file).size > 8;
+}
+
 function launch(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
   const app = startApp(folders, args, env);
   running.push(app);
@@ -98,7 +104,7 @@ describe('a production run', () => {
     folders = tempFolders();
     const first = launch();
     await first.waitForLog('Screens loaded https://tivoran.localhost/');
-    await until(() => fs.existsSync(path.join(folders.screenshots, 'window-1.png')), 10_000, () => 'no screenshot of the window');
+    await until(() => shotWritten('window-1.png'), 10_000, () => 'no screenshot of the window');
     expect(fs.readFileSync(path.join(folders.screenshots, 'window-1.png')).subarray(1, 4).toString()).toBe('PNG');
 
     const second = launch();
@@ -133,7 +139,7 @@ describe('a production run', () => {
 
     const first = launch();
     await first.waitForLog('Screens loaded');
-    await until(() => fs.existsSync(path.join(folders.screenshots, 'window-1.png')), 10_000, () => 'no screenshot of the window');
+    await until(() => shotWritten('window-1.png'), 10_000, () => 'no screenshot of the window');
     const cleanup = launch(['--uninstall-cleanup'], { TMPDIR: temp });
     expect(await cleanup.exited).toBe(0);
     expect(first.log()).not.toContain('Second instance launched');
