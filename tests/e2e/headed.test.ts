@@ -48,6 +48,8 @@ function foreignPage(kind: string, server: string): string {
     'form-top': `
       document.body.insertAdjacentHTML('beforeend', '<form id="f" method="post" target="_top" action="${server}/landed?k=form"><input name="a" value="1"></form>');
       document.body.addEventListener('click', () => { document.getElementById('f').submit(); report('frame-done', 'clicked'); });`,
+    'blank-on-click': `
+      document.body.addEventListener('click', () => { top.location = 'about:blank'; report('frame-done', 'clicked'); });`,
     'top-on-click': `
       document.body.addEventListener('click', () => { top.location = '${server}/landed?k=top-click'; report('frame-done', 'clicked'); });`,
     download: `
@@ -200,6 +202,7 @@ describe('attacks of an embedded page of another origin, in the real window', ()
     ['a frame opens a window, unasked and after a click', { kind: 'open-window', clickIn: 'frame' }],
     ['a frame posts a form to _top after a click', { kind: 'form-top', clickIn: 'frame' }],
     ['a frame sets top.location after a click', { kind: 'top-on-click', clickIn: 'frame' }],
+    ['a frame sends the window to a blank page after a click', { kind: 'blank-on-click', clickIn: 'frame' }],
     ['the window is sent to another origin by a link', { kind: 'plain', clickIn: 'link' }],
     ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null }],
     ['an event is delivered while a foreign document is loaded', { kind: 'event', clickIn: null }],
@@ -243,6 +246,8 @@ describe('attacks of an embedded page of another origin, in the real window', ()
   it('leaves the refusals in the log, and the screens still answer afterwards', async () => {
     expect(app.log()).toContain('Navigation of the window refused');
     expect(app.log()).toContain('A new window was refused');
+    // The blank page is no network load: it is left for the screens it replaced, which come back as they were.
+    expect(app.log()).toContain('The window left the screens; going back about:blank');
     await driver.command('go', { path: '/' });
     await pause(1000);
     const state = await driver.command<{ path: string; signedIn: boolean }>('state');

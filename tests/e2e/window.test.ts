@@ -297,7 +297,7 @@ describe('the reload and developer-tools keys pressed for real, on a desktop', (
         const [id] = browserWindows();
         // A window just shown takes input once it has settled.
         await new Promise((r) => setTimeout(r, 1000));
-        xdo('mousemove', '--window', id, '--sync', '300', '300');
+        xdo('mousemove', '--window', id, '300', '300', 'sleep', '0.1');
         xdo('click', '1');
         await until(() => seen.some((s) => s.startsWith('/down')), 5_000, () => `no click on the page: ${seen.join(' ')}`);
         press(key);

@@ -32,9 +32,9 @@ export function browserWindows(): string[] {
   }
 }
 
+/** Moves the pointer there and clicks (no waiting for the move: a pointer already there never moves). */
 export function click(at: { x: number; y: number }): void {
-  xdo('mousemove', '--sync', String(at.x), String(at.y));
-  xdo('click', '1');
+  xdo('mousemove', String(at.x), String(at.y), 'sleep', '0.1', 'click', '1');
 }
 
 /** Presses keys as the operator would, into the window that has the focus. */
