@@ -79,6 +79,8 @@ function shot(name: string): void {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The new windows or tabs the browser opened (each closed as it appeared, and logged). */
+const windowsRefused = () => (app.log().match(/A new window was refused/g) ?? []).length;
 const savedFiles = () => {
   const dir = path.join(folders.documents, 'FNE', 'FACTURES');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -126,10 +128,12 @@ describe('the application window on a desktop', () => {
     expect(w.outer[0]).toBeGreaterThanOrEqual(Math.min(1200, w.screen[0]));
     expect(w.lang).toMatch(/^fr/);
     const before = await driver.command<{ docId: string }>('state');
-    // The keys with which a browser opens a tab or a window.
+    // The keys with which a browser opens a tab or a window, pressed with the page holding the focus.
+    click(await driver.command('find', { text: 'Connexion' }));
     press('ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+o', 'ctrl+h');
     await pause(1500);
     expect(browserWindows()).toHaveLength(1);
+    expect(windowsRefused()).toBe(0);
     const after = await driver.command<{ docId: string; path: string }>('state');
     expect(after.docId).toBe(before.docId);
   });
@@ -194,6 +198,8 @@ type Attack = {
   kind: string;
   /** Whether the operator clicks inside the embedded page first (a real click gives it a user gesture). */
   clickIn: 'frame' | 'link' | null;
+  /** Keys the operator presses then, with the embedded page holding the focus. */
+  keys?: string[];
 };
 
 describe('attacks of an embedded page of another origin, in the real window', () => {
@@ -203,6 +209,7 @@ describe('attacks of an embedded page of another origin, in the real window', ()
     ['a frame posts a form to _top after a click', { kind: 'form-top', clickIn: 'frame' }],
     ['a frame sets top.location after a click', { kind: 'top-on-click', clickIn: 'frame' }],
     ['a frame sends the window to a blank page after a click', { kind: 'blank-on-click', clickIn: 'frame' }],
+    ['the keys for a new tab or window, pressed inside a frame', { kind: 'plain', clickIn: 'frame', keys: ['ctrl+t', 'ctrl+n', 'ctrl+shift+n'] }],
     ['the window is sent to another origin by a link', { kind: 'plain', clickIn: 'link' }],
     ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null }],
     ['an event is delivered while a foreign document is loaded', { kind: 'event', clickIn: null }],
@@ -213,8 +220,12 @@ describe('attacks of an embedded page of another origin, in the real window', ()
     const start = await driver.command<{ docId: string; path: string }>('state');
     expect(start.path).toBe('/attack/');
     const places = await driver.command<{ frame: { x: number; y: number }; link: { x: number; y: number } }>('attack', { kind: attack.kind });
+    const refusedBefore = windowsRefused();
     if (attack.clickIn) click(places[attack.clickIn]);
+    if (attack.keys) press(...attack.keys);
     await pause(2500);
+    // Only the frame's window.open after a click gets as far as a window, closed as it appears.
+    expect(windowsRefused() - refusedBefore).toBe(attack.kind === 'open-window' ? 1 : 0);
 
     const end = await driver.command<{ docId: string; path: string; origin: string; events: Array<{ path: string; id: number | null }> }>('state');
     expect(end.docId).toBe(start.docId);
