@@ -277,10 +277,11 @@ export class OdooClient extends BaseERPClient {
     if (itemsMapping) {
       if (entry.lines !== undefined) this.pageLines.set(record, read);
       if (read.lines.length > 0) {
-        const first = this.lineItem(read.lines[0], itemsMapping, true, read.taxes[0]);
-        const currency = displayName(first.currency_id);
+        const first = read.lines[0];
+        const currency = displayName(this.fullLineMember(first, itemsMapping, 'currency_id'));
         if (currency !== undefined) record.currency_id = currency;
-        if (first.currency_rate !== undefined) record.currency_rate = first.currency_rate;
+        const rate = this.fullLineMember(first, itemsMapping, 'currency_rate');
+        if (rate !== undefined) record.currency_rate = rate;
       }
     }
 
@@ -476,6 +477,13 @@ export class OdooClient extends BaseERPClient {
     }
     const { lines, taxes } = read;
     return lines.map((line, index) => this.lineItem(line, itemsMapping, full, taxes[index]));
+  }
+
+  /** One member of the line's item read with every field, without building the whole item. */
+  private fullLineMember(line: OdooValue, itemsMapping: ItemsMapping, member: string): unknown {
+    const mapping = itemsMapping.mapping ?? {};
+    if (Object.hasOwn(mapping, member)) return this.transformValue(this.getNestedValue(line, mapping[member]), itemsMapping.transformations?.[member]);
+    return Object.hasOwn(line, member) ? line[member] : undefined;
   }
 
   private lineItem(line: OdooValue, itemsMapping: ItemsMapping, full: boolean, taxes: LineTaxes): Item {
