@@ -1,11 +1,13 @@
 /**
- * First-use loading of the optional libraries (SQL Server, PostgreSQL, SAP HANA, PDF, QR): each is
- * required only when a feature needs it, so a missing one disables just that feature. Tests put a
- * stand-in in place of a library through `setLibraryOverride`.
+ * First-use loading of the libraries a start does not need at once: the optional ones (SQL Server,
+ * PostgreSQL, SAP HANA, PDF, QR), each required only when a feature needs it, so that a missing
+ * one disables just that feature; the log writer and the update feed's YAML reader; and the
+ * browser driver, required as a CommonJS module (its ES-module entry costs a start several hundred
+ * milliseconds more). Tests put a stand-in in place of a library through `setLibraryOverride`.
  */
 import { createRequire } from 'node:module';
 
-export type LazyLibrary = 'mssql' | 'pg' | '@sap/hana-client' | 'pdf-lib' | 'qrcode';
+export type LazyLibrary = 'mssql' | 'pg' | '@sap/hana-client' | 'pdf-lib' | 'qrcode' | 'winston' | 'yaml' | 'playwright-core';
 
 const overrides = new Map<LazyLibrary, unknown>();
 const loaded = new Map<LazyLibrary, unknown>();

@@ -15,6 +15,7 @@ import { BINDING } from './bridge-names';
 import { attachPageChannel } from './page-channel';
 import { SCREENS_CSP } from './screens-policy';
 import { isWireReply } from '../ipc/wire-reply';
+import { loadLibrary } from '../lazy';
 import { encodeReply, parkedNotice } from './reply-codec';
 import { startReplyServer, type ReplyServer } from './reply-server';
 import { contentType, screenFileFor } from './screens-files';
@@ -164,7 +165,7 @@ function downloadType(url: string): string {
 export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
   return {
     async open(settings) {
-      const { chromium } = await import('playwright-core');
+      const { chromium } = loadLibrary<typeof import('playwright-core')>('playwright-core');
       fs.mkdirSync(o.profileDir, { recursive: true });
       quietProfile(o.profileDir);
       // Without the socket, long replies still come, over the bridge itself.
@@ -191,9 +192,10 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
       // The screens call the web services straight from the page; a back office on the firm's
       // own network (or on this machine) needs the browser's local-network permission, granted
       // to our own origin only.
-      await context.grantPermissions(['local-network-access'], { origin: o.screensOrigin });
+      const permitted = context.grantPermissions(['local-network-access'], { origin: o.screensOrigin });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      return await attachWindow(context, page, settings, o, await replies);
+      const [win] = await Promise.all([attachWindow(context, page, settings, o, await replies), permitted]);
+      return win;
     },
   };
 }
@@ -210,8 +212,11 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
   let readyShown = false;
   let closed = false;
 
+  // The set-up calls go to the browser together; each waits only for what it needs.
+  const settingUp: Array<Promise<unknown>> = [];
   const cdp: CDPSession = await context.newCDPSession(page);
-  const channel = await attachPageChannel(cdp, {
+  const windowFound = cdp.send('Browser.getWindowForTarget');
+  const channelReady = attachPageChannel(cdp, {
     origin: o.screensOrigin,
     log: o.shell.log,
     answer: async (call) => {
@@ -240,19 +245,19 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
   if (bridgeBundle) {
     // In every frame: the binding taken out of every page but the screens, and no new tab or
     // window from the keyboard.
-    await context.addInitScript({
+    settingUp.push(context.addInitScript({
       content: `(() => {\n${bridgeBundle}\nTivoranBridge.installBridge(window, ${JSON.stringify(o.screensOrigin)}, ${JSON.stringify(BINDING)});\nTivoranBridge.installWindowKeysGuard(window);\n})();`,
-    });
+    }));
     // Developer tools only in development: in every frame, their ways in are shut from the start.
     if (!settings.webPreferences?.devTools) {
-      await context.addInitScript({ content: `(() => {\n${bridgeBundle}\nTivoranBridge.installDevToolsGuard(window);\n})();` });
+      settingUp.push(context.addInitScript({ content: `(() => {\n${bridgeBundle}\nTivoranBridge.installDevToolsGuard(window);\n})();` }));
     }
   }
 
   // The window shows our screens and nothing else: its main frame never goes to another origin,
   // and no other window or tab gets anything.
   let screensSeen = false;
-  await context.route('**/*', async (route) => {
+  settingUp.push(context.route('**/*', async (route) => {
     const request = route.request();
     const url = request.url();
     let frame: Frame | null = null;
@@ -276,7 +281,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       return route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
     }
     return route.fallback();
-  });
+  }));
   // A document the network never brought (a frame sending the window to `about:blank`) is left
   // at once for the screens it replaced.
   page.on('framenavigated', (frame) => {
@@ -297,7 +302,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     void other.close().catch(() => undefined);
   });
 
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const [channel, { windowId }] = await Promise.all([channelReady, windowFound, ...settingUp]);
   type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
   let state = 'normal';
   let normal: Rect = { x: settings.x ?? 0, y: settings.y ?? 0, width: settings.width, height: settings.height };

@@ -1,7 +1,8 @@
 /** The application log: one file per user (`main.log` in the log folder), level info, via winston. */
 import fs from 'node:fs';
 import path from 'node:path';
-import winston from 'winston';
+import type winston from 'winston';
+import { loadLibrary } from '../lazy';
 import type { AppLog } from './shell';
 
 function detailText(details: unknown[]): string {
@@ -26,15 +27,17 @@ export function createFileLog(folder: () => string): AppLog & { close(): Promise
   let logger: winston.Logger | null = null;
   const open = (): winston.Logger => {
     if (!logger) {
+      // Loaded with the first line: a start reaches its window before anything is logged.
+      const { createLogger, format, transports } = loadLibrary<typeof winston>('winston');
       const dir = folder();
       fs.mkdirSync(dir, { recursive: true });
-      logger = winston.createLogger({
+      logger = createLogger({
         level: 'info',
-        format: winston.format.combine(
-          winston.format.timestamp(),
-          winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`),
+        format: format.combine(
+          format.timestamp(),
+          format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`),
         ),
-        transports: [new winston.transports.File({ filename: path.join(dir, 'main.log') })],
+        transports: [new transports.File({ filename: path.join(dir, 'main.log') })],
       });
     }
     return logger;

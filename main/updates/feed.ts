@@ -12,7 +12,8 @@
  *     sha512: <base64>
  *     releaseDate: '2026-11-30T10:00:00.000Z'
  */
-import { parse } from 'yaml';
+import type { parse } from 'yaml';
+import { loadLibrary } from '../lazy';
 
 export interface UpdateFile {
   url: string;
@@ -60,7 +61,7 @@ export function feedAddress(feedUrl: string, name: string): string {
 export function parseFeed(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parse(text);
+    doc = loadLibrary<{ parse: typeof parse }>('yaml').parse(text);
   } catch (err) {
     throw new Error(`${UNREADABLE_FEED}${err instanceof Error ? err.message : String(err)}`);
   }
