@@ -46,10 +46,10 @@ function staticRoutes(): Plugin {
           ssr: { noExternal: true },
           build: { ssr: path.join(root, 'entry-server.tsx'), outDir: serverDir, emptyOutDir: true },
         });
-        const server = (await import(pathToFileURL(path.join(serverDir, 'entry-server.mjs')).href)) as { render(url: string): string };
+        const server = (await import(pathToFileURL(path.join(serverDir, 'entry-server.mjs')).href)) as { render(url: string): Promise<string> };
         for (const [route, folder] of ROUTES) {
           fs.mkdirSync(path.join(target, folder), { recursive: true });
-          const page = template.replace('<div id="root"></div>', `<div id="root">${server.render(route)}</div>`);
+          const page = template.replace('<div id="root"></div>', `<div id="root">${await server.render(route)}</div>`);
           fs.writeFileSync(path.join(target, folder, 'index.html'), page);
         }
       } finally {

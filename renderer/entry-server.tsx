@@ -1,9 +1,10 @@
 /** The screens rendered once at build time, without the window's storage, for the exported pages. */
 import { renderToString } from 'react-dom/server';
 import { StaticRouter } from 'react-router-dom';
-import { MyApp } from './App';
+import { MyApp, preloadScreens } from './App';
 
-export function render(url: string): string {
+export async function render(url: string): Promise<string> {
+  await preloadScreens();
   return renderToString(
     <StaticRouter location={url}>
       <MyApp />

@@ -4,9 +4,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
-import { AppRoutes } from '../App';
+import { AppRoutes, preloadScreens } from '../App';
 import { ToastArea } from '../components/Toast';
 import { theme } from '../lib/theme';
+
+// The framed screens' code is there before any test renders them, as after a first visit.
+await preloadScreens();
 
 let windowWidth = 1200;
 
