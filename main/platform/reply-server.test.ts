@@ -56,7 +56,7 @@ describe('the loopback socket for long replies', () => {
     const headers: Record<string, string> = {};
     if ('origin' in o && o.origin) headers.origin = o.origin;
     if ('key' in o) headers[KEY_HEADER] = parked.key;
-    if ('wrongKey' in o) headers[KEY_HEADER] = `${parked.key.slice(0, -1)}A`;
+    if ('wrongKey' in o) headers[KEY_HEADER] = `${parked.key.slice(0, -1)}${parked.key.endsWith('A') ? 'B' : 'A'}`;
     const refused = await request(parked.url, { method: 'method' in o ? o.method : 'GET', headers });
     expect(refused).toMatchObject({ status, body: '' });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
