@@ -3,29 +3,33 @@
  * test's web-service addresses, served at the shell's fixed origin by route interception, and
  * given a small stand-in for the bridge that answers the back-end channels the screens call.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 
 export const repoRoot = path.resolve(__dirname, '../..');
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
 export const shotsDir = path.join(repoRoot, 'test-results', 'screens');
 
-/** Builds the screens into a temporary folder with the given build settings. */
+/**
+ * Builds the screens into a temporary folder with the given build settings. The build runs in a
+ * process of its own, as `npm run build` runs it: a loader of the calling process (tsx in the
+ * benchmarks) would otherwise rewrite the helper code the bundler copies into the pages.
+ */
 export async function buildScreens(settings: Record<string, string>): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-screens-'));
-  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, settings);
-  try {
-    await build({ configFile: path.join(repoRoot, 'vite.config.mts'), logLevel: 'warn', build: { outDir, emptyOutDir: false } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--config', path.join(repoRoot, 'vite.config.mts'), '--logLevel', 'warn', '--outDir', outDir], {
+      cwd: repoRoot,
+      env: { ...process.env, ...settings },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The screens' build failed (exit ${code})`))));
+  });
   return outDir;
 }
 
