@@ -128,9 +128,20 @@
     },
     /** Times a load of the invoice screen started by its refresh button, until its rows are back. */
     async timeRefresh() {
+      const refresh = await waitFor(() => buttons('Rafraîchir')[0], 'the refresh button');
+      // The load's placeholder may come and go between two looks: an observer sees it pass.
+      let placeholderSeen = false;
+      const watch = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="table-placeholder"]')) placeholderSeen = true;
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
       const started = performance.now();
-      (await waitFor(() => buttons('Rafraîchir')[0], 'the refresh button')).click();
-      await waitFor(() => document.querySelector('[data-testid="table-placeholder"]'), 'the load to start', 5000);
+      refresh.click();
+      try {
+        await waitFor(() => placeholderSeen, 'the load to start', 5000);
+      } finally {
+        watch.disconnect();
+      }
       await waitFor(() => !document.querySelector('[data-testid="table-placeholder"]') && bodyRows().length > 0, 'the rows', 120000);
       return performance.now() - started;
     },
