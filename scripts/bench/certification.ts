@@ -8,7 +8,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import * as sqlite from '../../main/db/sqlite';
 import { DEMO_ACCOUNT, startBackOfficeServer } from '../../tests/peers/backoffice-server';
 import { startFneServer } from '../../tests/peers/fne-server';
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
@@ -16,7 +15,7 @@ import { buildScreens } from '../../tests/e2e/screens-harness';
 import { startAgentServer } from '../../tests/e2e/support/agent-server';
 import { builtMain, startApp, tempFolders } from '../../tests/e2e/support/app-process';
 import { runInKeyringSession } from './lib/keyring-session';
-import { storedInvoice } from './lib/stored-invoices';
+import { fillLocalStore, storedInvoice } from './lib/stored-invoices';
 
 const COUNT = 200;
 const LATENCY_MS = 50;
@@ -26,16 +25,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(builtMain)) throw new Error('Build the application first (npm run build)');
   const folders = tempFolders();
   const userData = folders.userData(true);
-  fs.mkdirSync(userData, { recursive: true });
-  const db = sqlite.initDB(userData);
-  const insert = db.prepare('INSERT INTO facture (id, reference, invoice_json) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (let id = 1; id <= COUNT; id += 1) {
-      const invoice = { ...storedInvoice(id), invoiceType: 'sale' };
-      insert.run(id, invoice.reference, JSON.stringify(invoice));
-    }
-  })();
-  sqlite.closeDB();
+  fillLocalStore(userData, COUNT, (id) => ({ invoice: { ...storedInvoice(id), invoiceType: 'sale' } }));
 
   const bo = await startBackOfficeServer();
   const fne = await startFneServer({ latencyMs: LATENCY_MS });

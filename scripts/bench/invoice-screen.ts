@@ -8,14 +8,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import * as sqlite from '../../main/db/sqlite';
 import { DEMO_ACCOUNT, startBackOfficeServer } from '../../tests/peers/backoffice-server';
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 import { buildScreens } from '../../tests/e2e/screens-harness';
 import { builtMain, startApp, tempFolders } from '../../tests/e2e/support/app-process';
 import { startDriverServer } from '../../tests/e2e/support/driver-server';
 import { runInKeyringSession } from './lib/keyring-session';
-import { storedInvoice } from './lib/stored-invoices';
+import { fillLocalStore, storedInvoice } from './lib/stored-invoices';
 
 const COUNT = 50_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -25,16 +24,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(builtMain)) throw new Error('Build the application first (npm run build)');
   const folders = tempFolders();
   const userData = folders.userData(true);
-  fs.mkdirSync(userData, { recursive: true });
-  const db = sqlite.initDB(userData);
-  const insert = db.prepare('INSERT INTO facture (id, reference, invoice_json, etat_certif) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (let id = 1; id <= COUNT; id += 1) {
-      const invoice = storedInvoice(id);
-      insert.run(id, invoice.reference, JSON.stringify(invoice), id % 4 === 0 ? 1 : 0);
-    }
-  })();
-  sqlite.closeDB();
+  fillLocalStore(userData, COUNT, (id) => ({ invoice: storedInvoice(id), certified: id % 4 === 0 }));
 
   const bo = await startBackOfficeServer();
   const odoo = await startFakeOdoo({ data: seedOdooData({ invoices: 3, linesPerInvoice: 1, unpaidEvery: 1 }), recordCalls: false });

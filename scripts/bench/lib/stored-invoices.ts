@@ -1,4 +1,6 @@
 /** Invoices as the synchronisation stores them, for the benchmarks that need a full store. */
+import fs from 'node:fs';
+import * as sqlite from '../../../main/db/sqlite';
 
 const CLIENTS = ['Ivoire Logistique SA', 'Koffi Yao', 'Boulangerie du Plateau', 'Aminata Traoré', 'Cacao Export CI', 'Pharmacie des Deux Plateaux', 'Konan Kouassi', 'Hôtel Ivoire Lagune'];
 
@@ -27,4 +29,21 @@ export function storedInvoice(id: number) {
     certifiedState: 'not_certified',
     items: [1, 2, 3].map((n) => ({ taxes: 'TVA', customTaxes: null, reference: `RIZ${n}`, description: 'Riz parfumé 25 kg', quantity: n, amount: 17500, discount: null, measurementUnit: 'Unités' })),
   };
+}
+
+/**
+ * Fills a new local database in `userData` with invoices 1 to `count`; `shape` gives each one
+ * and whether it is stored as certified.
+ */
+export function fillLocalStore(userData: string, count: number, shape: (id: number) => { invoice: ReturnType<typeof storedInvoice>; certified?: boolean }): void {
+  fs.mkdirSync(userData, { recursive: true });
+  const db = sqlite.initDB(userData);
+  const insert = db.prepare('INSERT INTO facture (id, reference, invoice_json, etat_certif) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let id = 1; id <= count; id += 1) {
+      const { invoice, certified } = shape(id);
+      insert.run(id, invoice.reference, JSON.stringify(invoice), certified ? 1 : 0);
+    }
+  })();
+  sqlite.closeDB();
 }
