@@ -8,6 +8,7 @@ import { forceResetDB, initDB } from './db/sqlite';
 import { uninstallCleanup } from './resets/factoryReset';
 import { ERPClientFactory } from './erp/ERPClientFactory';
 import { createChannelRegistry } from './ipc/registry';
+import { preloadLibraries } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
 import { createNodeShell } from './platform/node-shell';
@@ -100,6 +101,9 @@ async function main(): Promise<void> {
     screensDir: mode.production ? appDir : null,
     shell,
     runsAsRoot: process.getuid?.() === 0,
+    // The log writer (first written once the window exists), the local database's driver and the
+    // keychain load while the browser boots rather than one after the other after it.
+    whileBrowserBoots: () => preloadLibraries(['winston', 'better-sqlite3', '@napi-rs/keyring']),
   });
 
   const task = runStartupTask({

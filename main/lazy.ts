@@ -1,13 +1,25 @@
 /**
  * First-use loading of the libraries a start does not need at once: the optional ones (SQL Server,
  * PostgreSQL, SAP HANA, PDF, QR), each required only when a feature needs it, so that a missing
- * one disables just that feature; the log writer and the update feed's YAML reader; and the
- * browser driver, required as a CommonJS module (its ES-module entry costs a start several hundred
- * milliseconds more). Tests put a stand-in in place of a library through `setLibraryOverride`.
+ * one disables just that feature; the log writer, the local database's driver and the keychain,
+ * which a start loads while the browser boots rather than before launching it;
+ * the update feed's YAML reader; and the browser driver, required as a CommonJS module (its
+ * ES-module entry costs a start several hundred milliseconds more). Tests put a stand-in in place
+ * of a library through `setLibraryOverride`.
  */
 import { createRequire } from 'node:module';
 
-export type LazyLibrary = 'mssql' | 'pg' | '@sap/hana-client' | 'pdf-lib' | 'qrcode' | 'winston' | 'yaml' | 'playwright-core';
+export type LazyLibrary =
+  | 'mssql'
+  | 'pg'
+  | '@sap/hana-client'
+  | 'pdf-lib'
+  | 'qrcode'
+  | 'winston'
+  | 'yaml'
+  | 'playwright-core'
+  | 'better-sqlite3'
+  | '@napi-rs/keyring';
 
 const overrides = new Map<LazyLibrary, unknown>();
 const loaded = new Map<LazyLibrary, unknown>();
@@ -23,4 +35,18 @@ export function loadLibrary<T = unknown>(name: LazyLibrary): T {
 export function setLibraryOverride(name: LazyLibrary, library: unknown): void {
   if (library === undefined) overrides.delete(name);
   else overrides.set(name, library);
+}
+
+/**
+ * Loads libraries ahead of their first use, while the process would otherwise wait. One that
+ * fails to load is left for its first use, which reports the failure.
+ */
+export function preloadLibraries(names: LazyLibrary[]): void {
+  for (const name of names) {
+    try {
+      loadLibrary(name);
+    } catch {
+      // Reported where the library is used.
+    }
+  }
 }

@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { loadLibrary } from '../lazy';
 import type { InvoiceRow } from '../../renderer/lib/records';
 import { factureRowOf, LISTED_COLUMNS, toInvoiceRow, type FactureRow } from './invoiceRow';
 import { ADDED_COLUMNS, CREATE_TABLES } from './schema';
@@ -72,7 +73,8 @@ export function initDB(userDataDir: string): Database.Database {
   if (db !== null) return db;
   folder = userDataDir;
   fs.mkdirSync(userDataDir, { recursive: true });
-  const opened = new Database(getDbPaths(userDataDir).db);
+  const Driver = loadLibrary<typeof Database>('better-sqlite3');
+  const opened = new Driver(getDbPaths(userDataDir).db);
   db = opened;
   opened.pragma('journal_mode = WAL');
   opened.exec(CREATE_TABLES);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
+import { whenBrowserRuns } from './browser-boot';
 import { quietProfile } from './browser-profile';
 import { BINDING } from './bridge-names';
 import { attachPageChannel } from './page-channel';
@@ -40,6 +41,8 @@ export interface ChromiumHostOptions {
   shell: Shell;
   /** Whether this process runs as root (the browser's sandbox cannot run then). */
   runsAsRoot: boolean;
+  /** Run while the browser boots (once its process is up), or once it is launched at the latest. */
+  whileBrowserBoots?: () => void;
 }
 
 /** Chromium's network error codes for the failures a page load reports by name. */
@@ -173,18 +176,20 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
         o.shell.log.warn('Loopback socket for long replies unavailable', err);
         return null;
       });
-      const context = await chromium
-        .launchPersistentContext(o.profileDir, {
-          executablePath: o.executablePath,
-          headless: o.headless,
-          viewport: null,
-          chromiumSandbox: !o.runsAsRoot,
-          acceptDownloads: true,
-          // Every switch is ours (browserArgs); the driver adds none of its own.
-          ignoreDefaultArgs: true,
-          args: browserArgs(settings, { headless: o.headless, profileDir: o.profileDir, sandbox: !o.runsAsRoot }),
-          env: browserEnv(process.env),
-        })
+      const launching = chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        viewport: null,
+        chromiumSandbox: !o.runsAsRoot,
+        acceptDownloads: true,
+        // Every switch is ours (browserArgs); the driver adds none of its own.
+        ignoreDefaultArgs: true,
+        args: browserArgs(settings, { headless: o.headless, profileDir: o.profileDir, sandbox: !o.runsAsRoot }),
+        env: browserEnv(process.env),
+      });
+      const boot = whenBrowserRuns(o.profileDir, () => o.whileBrowserBoots?.());
+      const context = await launching
+        .finally(() => boot.flush())
         .catch(async (err: unknown) => {
           await (await replies)?.close();
           throw err;
