@@ -8,7 +8,7 @@ import { forceResetDB, initDB } from './db/sqlite';
 import { uninstallCleanup } from './resets/factoryReset';
 import { ERPClientFactory } from './erp/ERPClientFactory';
 import { createChannelRegistry } from './ipc/registry';
-import { preloadLibraries } from './lazy';
+import { preloadLibraries, useDriverCodeCache } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
 import { createNodeShell } from './platform/node-shell';
@@ -43,6 +43,7 @@ function watchForScreenshots(w: AppWindow, dir: string | undefined, shell: { log
 async function main(): Promise<void> {
   const mode = runMode(process.argv.slice(2), process.env);
   const appDir = __dirname;
+  useDriverCodeCache(path.join(appDir, 'code-cache'));
   const shell = createNodeShell({ isPackaged: mode.production, headless: mode.headless, appDir, resourcesDir: null });
   let mainWindow: AppWindow | null = null;
   let lock: InstanceLock | null = null;

@@ -8,6 +8,7 @@
  * of a library through `setLibraryOverride`.
  */
 import { createRequire } from 'node:module';
+import { loadFromCodeCache } from './platform/code-cache';
 
 export type LazyLibrary =
   | 'mssql'
@@ -24,10 +25,25 @@ export type LazyLibrary =
 const overrides = new Map<LazyLibrary, unknown>();
 const loaded = new Map<LazyLibrary, unknown>();
 const requireFromHere = createRequire(__filename);
+let driverCodeCache: string | null = null;
+
+/** The folder of the browser driver's code cache (platform/code-cache.ts), used at its first load. */
+export function useDriverCodeCache(folder: string): void {
+  driverCodeCache = folder;
+}
 
 export function loadLibrary<T = unknown>(name: LazyLibrary): T {
   if (overrides.has(name)) return overrides.get(name) as T;
-  if (!loaded.has(name)) loaded.set(name, requireFromHere(name));
+  if (!loaded.has(name)) {
+    if (name === 'playwright-core' && driverCodeCache) {
+      try {
+        loadFromCodeCache(name, driverCodeCache);
+      } catch {
+        // A bundle that fails from its cache is loaded again the usual way, and fails there alike.
+      }
+    }
+    loaded.set(name, requireFromHere(name));
+  }
   return loaded.get(name) as T;
 }
 

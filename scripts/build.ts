@@ -25,9 +25,10 @@ async function main(): Promise<void> {
     logLevel: 'warning',
   });
   await bundleBridge(path.join(out, 'bridge.js'));
-  execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/copy-connectors.ts')], {
-    stdio: 'inherit',
-  });
+  const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+  execFileSync(process.execPath, [tsx, path.join(root, 'scripts/copy-connectors.ts')], { stdio: 'inherit' });
+  // The browser driver's compiled code, so that a start does not compile it again.
+  execFileSync(process.execPath, [tsx, path.join(root, 'scripts/driver-code-cache.ts'), path.join(out, 'code-cache')], { stdio: 'inherit' });
   // The screens, as static pages beside the back end (vite.config.mts).
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
