@@ -101,6 +101,7 @@ describe('XML-RPC codec edge cases', () => {
     ['an empty response', '', undefined],
     ['carriage returns kept', '<value><string>a\r\nb\rc</string></value>', 'a\r\nb\rc'],
     ['control characters written raw kept', '<value><string>Réf\u000b12\u0001</string></value>', 'Réf\u000b12\u0001'],
+    ['element names in another case', '<VALUE><Struct><MEMBER><Name>n</Name><Value><I4>3</I4></Value></MEMBER><member><name>d</name><value><DATETIME.ISO8601>2026-01-05T08:30:00Z</DATETIME.ISO8601></value></member></Struct></VALUE>', { n: 3, d: new Date(Date.UTC(2026, 0, 5, 8, 30)) }],
   ])('reads %s', (_case, value, expected) => {
     const decoded = decodeMethodResponse(value === '' ? '<?xml version="1.0"?>\r\n<methodResponse><params></params></methodResponse>' : response(value));
     expect(decoded).toEqual(expected);

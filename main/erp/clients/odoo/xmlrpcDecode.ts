@@ -87,18 +87,44 @@ const KINDS: Record<string, Kind> = {
   param: 'structure', data: 'structure', member: 'structure', methodname: 'structure',
 };
 
-/** Element names as written, each looked up once per reply whatever its case. */
-function kindCache(): (name: string) => { kind: Kind | undefined; tag: string } {
-  const seen = new Map<string, { kind: Kind | undefined; tag: string }>();
-  return (name) => {
-    let found = seen.get(name);
-    if (!found) {
+interface Element {
+  kind: Kind;
+  tag: string;
+}
+
+const ELEMENTS: Record<string, Element> = Object.fromEntries(Object.entries(KINDS).map(([tag, kind]) => [tag, { kind, tag }]));
+
+/**
+ * What an element is, whatever the case of its name; undefined for no XML-RPC element. The
+ * usual spellings are told apart without hashing the name.
+ */
+function elementOf(name: string): Element | undefined {
+  switch (name) {
+    case 'value':
+      return ELEMENTS.value;
+    case 'member':
+      return ELEMENTS.member;
+    case 'name':
+      return ELEMENTS.name;
+    case 'string':
+      return ELEMENTS.string;
+    case 'int':
+      return ELEMENTS.int;
+    case 'double':
+      return ELEMENTS.double;
+    case 'boolean':
+      return ELEMENTS.boolean;
+    case 'array':
+      return ELEMENTS.array;
+    case 'data':
+      return ELEMENTS.data;
+    case 'struct':
+      return ELEMENTS.struct;
+    default: {
       const tag = name.toLowerCase();
-      found = { kind: Object.hasOwn(KINDS, tag) ? KINDS[tag] : undefined, tag };
-      seen.set(name, found);
+      return Object.hasOwn(ELEMENTS, tag) ? ELEMENTS[tag] : undefined;
     }
-    return found;
-  };
+  }
 }
 
 /**
@@ -147,16 +173,15 @@ export function decodeMethodResponse(xml: string): unknown {
   parser.on('cdata', (chunk) => {
     text += chunk;
   });
-  const kindOf = kindCache();
   parser.on('opentag', (node: SaxesTagPlain) => {
-    const { kind } = kindOf(node.name);
+    const kind = elementOf(node.name)?.kind;
     text = '';
     typed = kind !== 'value';
     if (kind === 'array') frames.push({ list: [] });
     else if (kind === 'struct') frames.push({ record: {}, name: undefined });
   });
   parser.on('closetag', (node: SaxesTagPlain) => {
-    const { kind, tag } = kindOf(node.name);
+    const { kind, tag } = elementOf(node.name) ?? { kind: undefined, tag: '' };
     switch (kind) {
       case 'scalar':
         emit(scalar(tag, text));
