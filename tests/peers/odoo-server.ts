@@ -50,7 +50,11 @@ export interface FakeOdooOptions {
   port?: number;
   /** Keep every call in `calls` (the default); a benchmark turns it off to keep memory flat. */
   recordCalls?: boolean;
-  /** Milliseconds every answer waits before it is sent, as a distant server's round trip would. */
+  /**
+   * Milliseconds from a request's arrival to its answer, as a distant server's round trip would
+   * take: the answer is made at once and sent when that time is up (at once when making it took
+   * longer).
+   */
   latencyMs?: number;
 }
 
@@ -405,7 +409,8 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
         res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
         res.end(xml);
       };
-      if (latencyMs > 0) setTimeout(send, latencyMs);
+      const waited = Number(process.hrtime.bigint() - started) / 1e6;
+      if (latencyMs > waited) setTimeout(send, latencyMs - waited);
       else send();
     });
   });
