@@ -212,6 +212,19 @@ describe('Odoo calls per page', () => {
     expect(levels).toBeLessThanOrEqual(searches + 3);
   });
 
+  it('asks for the page after a short one only when its records hold structs of their own', async () => {
+    // Three structs in each of the short page's 20 records make its reply look like a full page.
+    const nested = (odoo: FakeOdoo) => {
+      for (const move of odoo.data['account.move']) move.narration = [{ line: 1 }, { line: 2 }, { line: 3 }];
+    };
+    for (const [inject, pages] of [[() => undefined, [0, 80]], [nested, [0, 80, 160]]] as const) {
+      const { reply, calls } = await synchronise({ invoices: 100, linesPerInvoice: 1 }, inject, OdooClient, 10);
+      expect(reply).toMatchObject({ ok: true, fetched: 100, inserted: 100 });
+      expect(calls.filter((call) => call.op === 'search_read').map((call) => call.kwargs?.offset)).toEqual(pages);
+      expect(calls.filter((call) => call.model === 'account.move.line' && call.op === 'read')).toHaveLength(2);
+    }
+  });
+
   it('stops reading ahead once the run has failed', async () => {
     process.env.FNE_ERP_TIMEOUT = '0.15';
     try {

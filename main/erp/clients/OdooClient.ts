@@ -13,6 +13,7 @@ import { collectTaxIds, defaultTaxes, mapTaxes, type LineTaxes } from './odoo/ta
 const DEFAULT_MODEL = 'account.move';
 const DEFAULT_LIMIT = 80;
 const TAX_MODEL = 'account.tax';
+const STRUCT = Buffer.from('<struct>');
 
 /** Requested fields that the client fills itself or that name no related record. */
 const NOT_RELATIONS = new Set([
@@ -57,6 +58,17 @@ function isKept(record: unknown): record is OdooValue {
   return !(Array.isArray(origin) && origin.length > 0 && origin[1] === record.name);
 }
 
+/**
+ * Whether a reply of records may hold this many of them, told before it is read: every record
+ * is a struct, so a reply with fewer structs holds fewer records. (One whose records hold
+ * structs of their own may hold fewer than it seems.)
+ */
+function mayHold(body: Buffer, records: number): boolean {
+  let found = 0;
+  for (let at = body.indexOf(STRUCT); at >= 0 && found < records; at = body.indexOf(STRUCT, at + STRUCT.length)) found += 1;
+  return found >= records;
+}
+
 function isIdList(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((id) => typeof id === 'number');
 }
@@ -85,6 +97,11 @@ interface ReadLines {
 interface PageRead {
   records: ERPRecord[];
   returned: number;
+}
+
+/** Whether a page was full, known once its search has been read. */
+interface PageFill {
+  full?: boolean;
 }
 
 /** What the enrichment of a page found out about one record before it is completed. */
@@ -147,17 +164,17 @@ export class OdooClient extends BaseERPClient {
   }
 
   /** One `execute_kw` call on the object endpoint with the given parameters. */
-  makCall(params: unknown[]): Promise<unknown> {
-    return this.object.call('execute_kw', params);
+  makCall(params: unknown[], received?: (body: Buffer) => void): Promise<unknown> {
+    return this.object.call('execute_kw', params, received);
   }
 
-  private async execute(model: string, method: string, args: unknown[], options?: Record<string, unknown>): Promise<unknown> {
+  private async execute(model: string, method: string, args: unknown[], options?: Record<string, unknown>, received?: (body: Buffer) => void): Promise<unknown> {
     // What a page read ahead of a run that has ended would still ask is not sent.
     if (this.closed) throw new Error('The ERP connection is closed');
     if (this.uid === null) await this.authenticate();
     const params: unknown[] = [this.db, this.uid, this.password, model, method, args];
     if (options !== undefined) params.push(options);
-    return this.makCall(params);
+    return this.makCall(params, received);
   }
 
   private knownFields(model: string): Promise<ReadonlySet<string> | null> {
@@ -193,8 +210,11 @@ export class OdooClient extends BaseERPClient {
 
   /**
    * One page of kept records. With `readOn`, the caller reads the following page whenever this
-   * one is full: that page is then asked for as soon as this page's search shows it full, and
-   * read while this one is completed and handed over, so that the pages' round trips overlap.
+   * one is full, and the client reads ahead: the following page is asked for as soon as this
+   * page's search is answered, before its reply is read when the page before was full and the
+   * reply may hold a full page, and read while this one is completed and handed over, so that
+   * the pages' round trips overlap. A page asked for after the last one is dropped once the last
+   * one shows short.
    */
   async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = DEFAULT_LIMIT, readOn = false): Promise<ERPRecord[]> {
     this.lastPageSize = undefined;
@@ -202,12 +222,13 @@ export class OdooClient extends BaseERPClient {
     const aheadKey = `${query}@${offset}`;
     const ahead = query !== undefined ? this.pagesAhead.get(aheadKey) : undefined;
     this.pagesAhead.delete(aheadKey);
-    const page = await (ahead ?? this.readPage(domain, fields, offset, limit, query));
+    const page = await (ahead ?? this.readPage(domain, fields, offset, limit, query, { full: true }));
     this.lastPageSize = page.returned;
     return page.records;
   }
 
-  private async readPage(domain: unknown[], fields: string[], offset: number, limit: number, query: string | undefined): Promise<PageRead> {
+  /** One page; `before` tells whether the page before it was full, once that page's search is read. */
+  private async readPage(domain: unknown[], fields: string[], offset: number, limit: number, query: string | undefined, before: PageFill): Promise<PageRead> {
     const relations = relationNames(fields);
     const searchDomain = [...domain];
     const since = this.config?.initializationDate;
@@ -215,28 +236,34 @@ export class OdooClient extends BaseERPClient {
 
     if (this.uid === null) await this.authenticate();
     this.prepareFields(relations);
-    const reply = await this.execute(this.model, 'search_read', [searchDomain], {
-      fields: await this.fieldsOf(this.model, headerFields(this.connector, relations)),
-      offset,
-      limit,
-      order: 'create_date desc',
-    });
-    const page = Array.isArray(reply) ? reply : [];
-    // Page reading goes on while the server fills its pages, however many of them are kept.
-    if (query !== undefined && page.length >= limit && !this.closed) {
-      const next = this.readPage(domain, fields, offset + limit, limit, query);
+    const own: PageFill = {};
+    const nextKey = `${query}@${offset + limit}`;
+    let next: Promise<PageRead> | undefined;
+    const readNext = () => {
+      // Page reading goes on while the server fills its pages, however many of them are kept.
+      if (next !== undefined || query === undefined || this.closed) return;
+      next = this.readPage(domain, fields, offset + limit, limit, query, own);
       // A failure of the page ahead reaches the caller when it asks for that page.
       next.catch(() => undefined);
-      this.pagesAhead.set(`${query}@${offset + limit}`, next);
-    }
+      this.pagesAhead.set(nextKey, next);
+    };
+    const options = { fields: await this.fieldsOf(this.model, headerFields(this.connector, relations)), offset, limit, order: 'create_date desc' };
+    const reply = await this.execute(this.model, 'search_read', [searchDomain], options, (body) => {
+      if (before.full === true && mayHold(body, limit)) readNext();
+    });
+    const page = Array.isArray(reply) ? reply : [];
+    own.full = page.length >= limit;
+    if (own.full) readNext();
+    else if (next !== undefined && this.pagesAhead.get(nextKey) === next) this.pagesAhead.delete(nextKey);
+    // Nobody asks for the page after a short one, nor for a page read ahead of a run that has ended.
+    if (before.full === false || this.closed) return { records: [], returned: 0 };
     const records: ERPRecord[] = page.filter(isKept).map((source) => {
       const record: ERPRecord = { ...source };
       if (Array.isArray(record.company_id)) record.company_id = record.company_id[1];
       else delete record.company_id;
       return record;
     });
-    // A page read ahead of a run that has ended is not completed: nobody will ask for it.
-    if (!this.closed) await this.enrichPage(records, relations);
+    await this.enrichPage(records, relations);
     return { records, returned: page.length };
   }
 

@@ -14,9 +14,10 @@ export interface OdooEndpoint {
   readonly timeoutMs: number;
   /**
    * One method call; resolves to the reply, rejects with the XML-RPC fault, the transport error,
-   * or the time-limit failure when no full reply came in time.
+   * or the time-limit failure when no full reply came in time. `received` is handed the reply's
+   * text as soon as the whole of it is in: what it sends leaves before the reply is read.
    */
-  call(method: string, params: unknown[]): Promise<unknown>;
+  call(method: string, params: unknown[], received?: (body: Buffer) => void): Promise<unknown>;
   /** Drops the kept-alive connections; calls made afterwards open new ones. */
   close(): void;
 }
@@ -38,7 +39,7 @@ export function createEndpoint(secure: boolean, host: string, port: number, path
     port,
     path,
     timeoutMs,
-    call(method, params) {
+    call(method, params, received) {
       let body: string;
       try {
         body = encodeMethodCall(method, params);
@@ -77,11 +78,20 @@ export function createEndpoint(secure: boolean, host: string, port: number, path
                   settle(new Error('Not Found'));
                   return;
                 }
-                try {
-                  settle(undefined, decodeMethodResponse(Buffer.concat(chunks).toString('utf8')));
-                } catch (err) {
-                  settle(err);
+                const body = Buffer.concat(chunks);
+                const read = () => {
+                  try {
+                    settle(undefined, decodeMethodResponse(body.toString('utf8')));
+                  } catch (err) {
+                    settle(err);
+                  }
+                };
+                if (received === undefined) {
+                  read();
+                  return;
                 }
+                received(body);
+                setImmediate(read);
               });
             },
           );
