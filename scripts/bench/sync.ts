@@ -1,12 +1,14 @@
 /**
- * Synchronisation figures. The fake Odoo server runs in a process of its own and waits a fixed
- * time before each answer (0, 5 and 20 ms, as a distant server would); the run's floor is its
- * sequential round trips (the longest chain of calls at the server each of which arrived after
- * the one before it was answered, however many other calls overlapped it) times that latency:
- * no run making those calls one after another can take less. For each latency: calls per invoice, sequential round trips, total against the
+ * Synchronisation figures. The fake Odoo server runs in a process of its own and answers each
+ * call a fixed time after it arrived (0, 5 and 20 ms, as a distant server would), its own work
+ * done within that time; the run's floor is its sequential round trips (the longest chain of
+ * calls at the server each of which arrived after the one before it was answered, however many
+ * other calls overlapped it) times that latency: no run making those calls one after another can
+ * take less. For each latency: calls per invoice, sequential round trips, total against the
  * floor, and the CPU time of this process (reading, mapping, storing) against the floor. Medians
- * of 3 runs, latencies interleaved. Then the same run into the shared PostgreSQL table, and
- * 10,000 invoices stored there at once, counting the statements sent.
+ * of 3 runs, latencies interleaved. Then the XML parser alone over one run's answers, beside the
+ * floor; the same run into the shared PostgreSQL table; and 10,000 invoices stored there at
+ * once, counting the statements sent.
  * Run alone: npx tsx scripts/bench/sync.ts [invoices] [lines]   (PostgreSQL from scripts/test-env.sh)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -15,7 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { SaxesParser } from 'saxes';
 import * as sqlite from '../../main/db/sqlite';
+import { decodeMethodResponse } from '../../main/erp/clients/odoo/xmlrpcDecode';
 import type { Connector } from '../../main/erp/types';
 import { setLibraryOverride } from '../../main/lazy';
 import { dropDatabase, pgTest, uniqueDbName } from '../../tests/support/shared-table';
@@ -48,11 +52,20 @@ async function serve(invoices: number, lines: number): Promise<void> {
   let latency = 0;
   const fakes = new Map<number, Awaited<ReturnType<typeof startFakeOdoo>>>();
   const data = seedOdooData({ invoices, linesPerInvoice: lines });
-  for (const ms of LATENCIES) fakes.set(ms, await startFakeOdoo({ data, recordCalls: false, latencyMs: ms }));
+  let answers: string[] | undefined;
+  const onAnswer = (xml: string) => answers?.push(xml);
+  for (const ms of LATENCIES) fakes.set(ms, await startFakeOdoo({ data, recordCalls: false, latencyMs: ms, onAnswer }));
   let base = { requests: 0, levels: 0, cpu: process.cpuUsage() };
-  process.on('message', (message: { kind: string; latency?: number }) => {
+  process.on('message', (message: { kind: string; latency?: number; file?: string }) => {
     const fake = fakes.get(latency);
-    if (message.kind === 'mark' && message.latency !== undefined) {
+    if (message.kind === 'capture') {
+      answers = [];
+      process.send?.({ kind: 'capturing' });
+    } else if (message.kind === 'captured' && message.file) {
+      fs.writeFileSync(message.file, JSON.stringify(answers));
+      answers = undefined;
+      process.send?.({ kind: 'written' });
+    } else if (message.kind === 'mark' && message.latency !== undefined) {
       latency = message.latency;
       const chosen = fakes.get(latency)!;
       base = { requests: chosen.stats.requests, levels: chosen.stats.levels, cpu: process.cpuUsage() };
@@ -112,7 +125,41 @@ async function runOnce(child: ChildProcess, latency: number, connector: Connecto
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
-async function runSync(label: string, connector: Connector, invoices: number, lines: number, latencies: number[], dir: string) {
+/**
+ * The reading of one run's answers, beside its own floor: the XML parser alone, doing nothing
+ * with what it reads, over the same texts. Whatever builds the values on top of it costs more.
+ */
+async function timeAnswers(label: string, child: ChildProcess, connector: Connector, dir: string, invoices: number, floorMs: number) {
+  const file = path.join(dir, 'answers.json');
+  await ask(child, { kind: 'capture' }, 'capturing');
+  await runOnce(child, 0, connector, dir, invoices);
+  await ask(child, { kind: 'captured', file }, 'written');
+  const answers = JSON.parse(fs.readFileSync(file, 'utf8')) as string[];
+  const time = (read: (xml: string) => void) => {
+    const runs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const started = performance.now();
+      for (const xml of answers) read(xml);
+      runs.push(performance.now() - started);
+    }
+    return median(runs);
+  };
+  const parserMs = time((xml) => {
+    let events = 0;
+    const parser = new SaxesParser();
+    parser.on('opentag', () => (events += 1));
+    parser.on('text', () => (events += 1));
+    parser.on('closetag', () => (events += 1));
+    parser.write(xml).close();
+  });
+  const decodeMs = time((xml) => decodeMethodResponse(xml));
+  const megabytes = answers.reduce((sum, xml) => sum + Buffer.byteLength(xml), 0) / 1e6;
+  console.log(
+    `sync ${label}, reading the ${answers.length} answers of one run (${megabytes.toFixed(1)} MB of XML-RPC): the XML parser alone ${parserMs.toFixed(0)} ms, ${((parserMs / floorMs) * 100).toFixed(1)}% of the floor at the slowest latency; our decoding over it ${decodeMs.toFixed(0)} ms`,
+  );
+}
+
+async function runSync(label: string, connector: Connector, invoices: number, lines: number, latencies: number[], dir: string, timeReading = false) {
   const child = fork(__filename, ['--serve', String(invoices), String(lines)], { stdio: 'inherit', execArgv: process.execArgv });
   await ask(child, undefined, 'ready');
   try {
@@ -136,6 +183,8 @@ async function runSync(label: string, connector: Connector, invoices: number, li
         `sync ${label} at ${ms} ms a call: total ${totalMs.toFixed(0)} ms; ${requests} calls (${perInvoice} per invoice), ${levels} sequential round trips, floor ${floorMs.toFixed(0)} ms; ${ratio}; our CPU ${cpuMs.toFixed(0)} ms, server CPU ${serverCpu.toFixed(0)} ms`,
       );
     }
+    const slowest = Math.max(...latencies);
+    if (timeReading) await timeAnswers(label, child, connector, dir, invoices, runs.get(slowest)![0].server.levels * slowest);
   } finally {
     child.send({ kind: 'stop' });
   }
@@ -171,7 +220,7 @@ async function main() {
   process.env.FNE_PG_USER = pgTest.user;
   process.env.FNE_PG_PASSWORD = pgTest.password;
   try {
-    await runSync('into SQLite', shippedConnector('odoo-16.json'), invoices, lines, LATENCIES, dir);
+    await runSync('into SQLite', shippedConnector('odoo-16.json'), invoices, lines, LATENCIES, dir, true);
     await runSync('into PostgreSQL', shippedConnector('odoo-17.json', { externalDatabase: databases[0] }), invoices, lines, [20], dir);
     await storeMany(databases[1]);
   } finally {

@@ -50,6 +50,8 @@ export interface FakeOdooOptions {
   port?: number;
   /** Keep every call in `calls` (the default); a benchmark turns it off to keep memory flat. */
   recordCalls?: boolean;
+  /** Handed the text of every answer as it is sent (a benchmark times the reading of them). */
+  onAnswer?: (xml: string) => void;
   /**
    * Milliseconds from a request's arrival to its answer, as a distant server's round trip would
    * take: the answer is made at once and sent when that time is up (at once when making it took
@@ -406,6 +408,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
         }
       }
       const send = () => {
+        options.onAnswer?.(xml);
         res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
         res.end(xml);
       };
