@@ -19,6 +19,8 @@ const ROUTE_FOLDERS = ['login', 'config', 'users'];
 const ROUTES: Array<[route: string, folder: string]> = [['/', ''], ...ROUTE_FOLDERS.map((f): [string, string] => [`/${f}`, f])];
 /** What this build writes into `app/`; nothing else there is touched. */
 const OWN_OUTPUTS = ['index.html', 'assets', 'images', ...ROUTE_FOLDERS];
+/** The root page's template of the login as rendered: the id renderer/lib/first-document.ts looks for. */
+const SIGNED_OUT_PAGE = 'signed-out-page';
 
 function staticRoutes(): Plugin {
   let target = outDir;
@@ -32,7 +34,8 @@ function staticRoutes(): Plugin {
       for (const entry of OWN_OUTPUTS) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
     },
     // Each route's page is rendered once here, without the window's storage, and the screens
-    // take it over in the window (hydration).
+    // take it over in the window (hydration). The root page, the first the window loads, also
+    // carries the login as rendered, for a start without a session (lib/first-document.ts).
     async closeBundle() {
       const template = fs.readFileSync(path.join(target, 'index.html'), 'utf8');
       const serverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-prerender-'));
@@ -47,9 +50,11 @@ function staticRoutes(): Plugin {
           build: { ssr: path.join(root, 'entry-server.tsx'), outDir: serverDir, emptyOutDir: true },
         });
         const server = (await import(pathToFileURL(path.join(serverDir, 'entry-server.mjs')).href)) as { render(url: string): Promise<string> };
+        const signedOut = `<template id="${SIGNED_OUT_PAGE}">${await server.render('/login')}</template>`;
         for (const [route, folder] of ROUTES) {
           fs.mkdirSync(path.join(target, folder), { recursive: true });
-          const page = template.replace('<div id="root"></div>', `<div id="root">${await server.render(route)}</div>`);
+          const rendered = `<div id="root">${await server.render(route)}</div>${route === '/' ? signedOut : ''}`;
+          const page = template.replace('<div id="root"></div>', rendered);
           fs.writeFileSync(path.join(target, folder, 'index.html'), page);
         }
       } finally {

@@ -1,3 +1,5 @@
+// First: it may put the login's markup in place before anything else looks at the page.
+import './lib/first-document';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import { isFramedPath, MyApp, preloadScreens } from './App';
@@ -14,7 +16,8 @@ const app = (
 
 async function start(container: HTMLElement): Promise<void> {
   // Without a session a framed screen sends the operator to the login screen at once: it is
-  // shown straight away, without loading the framed screen's code first.
+  // shown straight away, without loading the framed screen's code first (a page that carried
+  // the login's markup is already at the login, see lib/first-document.ts).
   if (isFramedPath(window.location.pathname) && !getToken()) {
     window.history.replaceState(null, '', ROUTES.login);
     container.replaceChildren();

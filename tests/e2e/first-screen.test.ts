@@ -42,6 +42,33 @@ describe('the first screen', () => {
     }
   });
 
+  it('arrives as rendered without a session: the login’s markup replaces the frame’s before the code runs, and is taken over', async () => {
+    const w = await openScreens(dir, { width: 1200, height: 800 }, { 'get-device-uid': { ok: true, uid: null } });
+    try {
+      // What the page holds when the screens' first module runs, and whether the frame ever showed.
+      await w.page.addInitScript(() => {
+        const seen = { frameAtLoad: false, loginAtLoad: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        document.addEventListener('DOMContentLoaded', () => {
+          seen.frameAtLoad = !!document.querySelector('#root header');
+          seen.loginAtLoad = !!document.querySelector('#root input[placeholder="votre.username"]');
+        });
+      });
+      await w.page.goto(`${SCREENS_ORIGIN}/`);
+      const field = w.page.getByPlaceholder('votre.username');
+      await field.waitFor();
+      expect(new URL(w.page.url()).pathname).toBe('/login');
+      expect(await w.page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({ frameAtLoad: false, loginAtLoad: true });
+      expect(await w.page.locator('template').count()).toBe(0);
+      // Taken over, not merely shown: the form answers.
+      await field.fill('operateur');
+      await expect.poll(() => field.inputValue()).toBe('operateur');
+      expect(w.errors).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
   it('takes over the framed page as it arrived when a session is stored', async () => {
     const w = await openScreens(dir, { width: 1200, height: 800 }, {
       'get-device-uid': { ok: true, uid: null },
