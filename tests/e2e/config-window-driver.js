@@ -2,7 +2,7 @@
 // the screens and the driver kit by the test's screen server. At each checkpoint it reports what
 // it sees and waits until the test has looked at the back end's side.
 (() => {
-  const { report: post, sleep, waitFor, type } = window.driverKit;
+  const { report: post, sleep, waitFor, type, loginField } = window.driverKit;
   async function checkpoint(name, value) {
     await post(name, value);
     await fetch('/continue?after=' + encodeURIComponent(name));
@@ -22,7 +22,7 @@
   const dialog = (title) => [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent.includes(title)) || null;
 
   async function signIn(username, password) {
-    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+    const field = await waitFor(loginField, 'the login form');
     type(field, username);
     type(document.querySelector('input[placeholder="••••••••"]'), password);
     withText('button', 'Se connecter').click();

@@ -2,7 +2,7 @@
 // complete configuration through the bridge, comes back to the screen, which synchronises from
 // the fake Odoo and lists, then filters by text and by period, reporting what it sees.
 (() => {
-  const { report, sleep, waitFor: waitForShort, withText, type } = window.driverKit;
+  const { report, sleep, waitFor: waitForShort, withText, type, loginField } = window.driverKit;
   const waitFor = (test, what, limit = 60000) => waitForShort(test, what, limit);
   const bodyRows = () => [...document.querySelectorAll('tbody tr')];
   const references = () => bodyRows().map((r) => r.querySelectorAll('td')[1].textContent);
@@ -32,7 +32,7 @@
 
   async function signInAndConfigure() {
     const { account, config } = await (await fetch('/setup')).json();
-    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+    const field = await waitFor(loginField, 'the login form');
     type(field, account.username);
     type(document.querySelector('input[placeholder="••••••••"]'), account.password);
     withText('button', 'Se connecter').click();

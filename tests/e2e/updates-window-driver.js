@@ -2,7 +2,7 @@
 // the update dialog and the pill, downloads the update, asks to install it, then meets the
 // network-loss banner and retries once the network is back, reporting what it sees.
 (() => {
-  const { report, waitFor, withText, type } = window.driverKit;
+  const { report, waitFor, withText, type, loginField } = window.driverKit;
   const setup = window.driverSetup;
   const dialog = () => document.querySelector('[role="dialog"][aria-labelledby="update-title"]');
   const dialogText = () => (dialog() ? dialog().innerText : '');
@@ -11,7 +11,7 @@
   const bannerText = 'Il semble que nous ayons perdu accès au réseau.';
 
   async function play() {
-    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+    const field = await waitFor(loginField, 'the login form');
     type(field, setup.account.username);
     type(document.querySelector('input[placeholder="••••••••"]'), setup.account.password);
     withText('button', 'Se connecter').click();

@@ -19,17 +19,24 @@ window.driverKit = (() => {
   }
   const withText = (selector, text, root = document) =>
     [...root.querySelectorAll(selector)].find((e) => e.textContent.trim() === text) || null;
+  // The login form once the screens have taken it over: a page that arrives with it rendered
+  // shows it a moment before its code holds it, and a value set before then is not the form's.
+  const isLive = (el) => Object.keys(el).some((k) => k.startsWith('__reactProps$'));
+  const loginField = () => {
+    const field = location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]');
+    return field && isLive(field) ? field : null;
+  };
   function type(input, value) {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     setter.call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }
   async function signIn(username, password) {
-    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+    const field = await waitFor(loginField, 'the login form');
     type(field, username);
     type(document.querySelector('input[placeholder="••••••••"]'), password);
     withText('button', 'Se connecter').click();
     await waitFor(() => document.body.innerText.includes('Connexion réussie'), 'the success notification');
   }
-  return { report, sleep, waitFor, withText, type, signIn };
+  return { report, sleep, waitFor, withText, type, signIn, loginField };
 })();

@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window || window.__pageAgent) return;
   window.__pageAgent = true;
-  const { sleep, type: setValue } = window.driverKit;
+  const { sleep, type: setValue, loginField } = window.driverKit;
   // The kit's wait, with the page's text in the failure: what the operator would have seen.
   async function waitFor(test, what, ms = 20000) {
     try {
@@ -27,7 +27,7 @@
 
   const steps = {
     async signIn(username, password) {
-      const field = await waitFor(() => document.querySelector('input[placeholder="votre.username"]'), 'the login form');
+      const field = await waitFor(loginField, 'the login form');
       setValue(field, username);
       setValue(document.querySelector('input[placeholder="••••••••"]'), password);
       (await waitFor(() => buttons('Se connecter')[0], 'the sign-in button')).click();
