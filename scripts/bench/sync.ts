@@ -5,10 +5,11 @@
  * calls at the server each of which arrived after the one before it was answered, however many
  * other calls overlapped it) times that latency: no run making those calls one after another can
  * take less. For each latency: calls per invoice, sequential round trips, total against the
- * floor, and the CPU time of this process (reading, mapping, storing) against the floor. Medians
- * of 3 runs, latencies interleaved. Then the XML parser alone over one run's answers, beside the
- * floor; the same run into the shared PostgreSQL table; and 10,000 invoices stored there at
- * once, counting the statements sent.
+ * floor, and the CPU time of this process (reading, mapping, storing) against the floor: for a
+ * first run into an empty store, and for a run that finds every invoice stored already, as each
+ * visit to the invoice screen after the first does. Medians of 3 runs, latencies interleaved.
+ * Then the XML parser alone over one run's answers, beside the floor; the same runs into the
+ * shared PostgreSQL table; and 10,000 invoices stored there at once, counting the statements sent.
  * Run alone: npx tsx scripts/bench/sync.ts [invoices] [lines]   (PostgreSQL from scripts/test-env.sh)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -99,9 +100,13 @@ interface RunFigures {
   fetched: number;
 }
 
-async function runOnce(child: ChildProcess, latency: number, connector: Connector, dir: string, expected: number): Promise<RunFigures> {
+/** A first run stores every invoice into an empty database; another finds them all stored already. */
+type RunKind = 'first' | 'again';
+const RUN_KINDS: Record<RunKind, string> = { first: 'into an empty store', again: 'again, every invoice already stored' };
+
+async function runOnce(child: ChildProcess, latency: number, connector: Connector, dir: string, expected: number, kind: RunKind = 'first'): Promise<RunFigures> {
   const { connection } = await ask<{ connection: Record<string, unknown> }>(child, { kind: 'mark', latency }, 'marked');
-  fs.rmSync(path.join(dir, 'fne.sqlite'), { force: true });
+  if (kind === 'first') for (const file of ['fne.sqlite', 'fne.sqlite-wal', 'fne.sqlite-shm']) fs.rmSync(path.join(dir, file), { force: true });
   const handle = sqlite.initDB(dir);
   try {
     const cpuStart = process.cpuUsage();
@@ -165,13 +170,20 @@ async function runSync(label: string, connector: Connector, invoices: number, li
   try {
     // A first run warms both sides up.
     await runOnce(child, 0, connector, dir, invoices);
-    const runs = new Map<number, RunFigures[]>(latencies.map((ms) => [ms, []]));
+    const runs = new Map<string, RunFigures[]>();
+    const key = (ms: number, kind: RunKind) => `${ms} ${kind}`;
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const ms of latencies) runs.get(ms)!.push(await runOnce(child, ms, connector, dir, invoices));
+      for (const ms of latencies) {
+        for (const kind of Object.keys(RUN_KINDS) as RunKind[]) {
+          const list = runs.get(key(ms, kind)) ?? [];
+          list.push(await runOnce(child, ms, connector, dir, invoices, kind));
+          runs.set(key(ms, kind), list);
+        }
+      }
     }
     console.log(`sync ${label}: ${invoices} invoices x ${lines} lines, fake Odoo in its own process, medians of ${ROUNDS} runs`);
-    for (const ms of latencies) {
-      const list = runs.get(ms)!;
+    for (const [ms, kind] of latencies.flatMap((ms) => (Object.keys(RUN_KINDS) as RunKind[]).map((kind) => [ms, kind] as const))) {
+      const list = runs.get(key(ms, kind))!;
       const totalMs = median(list.map((r) => r.totalMs));
       const cpuMs = median(list.map((r) => r.cpuMs));
       const { requests, levels } = list[0].server;
@@ -180,11 +192,11 @@ async function runSync(label: string, connector: Connector, invoices: number, li
       const perInvoice = (requests / invoices).toFixed(3);
       const ratio = floorMs > 0 ? `total/floor ${(totalMs / floorMs).toFixed(2)}, our CPU ${((cpuMs / floorMs) * 100).toFixed(1)}% of the floor` : 'no floor at 0 ms';
       console.log(
-        `sync ${label} at ${ms} ms a call: total ${totalMs.toFixed(0)} ms; ${requests} calls (${perInvoice} per invoice), ${levels} sequential round trips, floor ${floorMs.toFixed(0)} ms; ${ratio}; our CPU ${cpuMs.toFixed(0)} ms, server CPU ${serverCpu.toFixed(0)} ms`,
+        `sync ${label} ${RUN_KINDS[kind]} at ${ms} ms a call: total ${totalMs.toFixed(0)} ms; ${requests} calls (${perInvoice} per invoice), ${levels} sequential round trips, floor ${floorMs.toFixed(0)} ms; ${ratio}; our CPU ${cpuMs.toFixed(0)} ms, server CPU ${serverCpu.toFixed(0)} ms`,
       );
     }
     const slowest = Math.max(...latencies);
-    if (timeReading) await timeAnswers(label, child, connector, dir, invoices, runs.get(slowest)![0].server.levels * slowest);
+    if (timeReading) await timeAnswers(label, child, connector, dir, invoices, runs.get(key(slowest, 'first'))![0].server.levels * slowest);
   } finally {
     child.send({ kind: 'stop' });
   }
