@@ -3,21 +3,13 @@
  * small request, and of a request whose reply is a list of 2,000 invoice rows (about what a
  * large `fetch-records` returns). Usage: npx tsx scripts/bench/bridge.ts
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { createChannelRegistry, type ChannelRegistry } from '../../main/ipc/registry';
-import { findBrowser } from '../../main/platform/browser';
-import { createChromiumHost, SCREENS_ORIGIN } from '../../main/platform/chromium-window';
 import { createTestShell } from '../../tests/fakes/shell';
-import { bundleBridge } from '../bridge-bundle';
+import { openBenchPage } from './lib/bench-page';
 
 async function bench(): Promise<void> {
-  const browser = findBrowser();
-  if (!browser) throw new Error('No Chromium-family browser found (set TIVORAN_BROWSER)');
   const shell = createTestShell();
   try {
-    const bridgeFile = path.join(shell.root, 'bridge.js');
-    await bundleBridge(bridgeFile);
     const rows = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
       reference: `FA-2024-${i + 1}`,
@@ -42,10 +34,10 @@ async function bench(): Promise<void> {
     });
 
     // The page times the calls itself and reports the figures over the bridge.
-    const screens = path.join(shell.root, 'app');
-    fs.mkdirSync(screens);
-    fs.writeFileSync(
-      path.join(screens, 'bench.js'),
+    const win = await openBenchPage(
+      shell.root,
+      registry,
+      shell,
       `(async () => {
         const time = async (channel, n) => { const t = performance.now(); for (let i = 0; i < n; i++) await ipc.invoke(channel); return (performance.now() - t) / n; };
         await time('bench-small', 20);
@@ -53,21 +45,6 @@ async function bench(): Promise<void> {
         await ipc.invoke('bench-result', 'rows', await time('bench-rows', 20));
       })();`,
     );
-    // Scripts only from files: the screens' content policy allows no inline script.
-    fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><title>bench</title><script src="/bench.js"></script>');
-
-    const host = createChromiumHost({
-      executablePath: browser,
-      profileDir: path.join(shell.root, 'profile'),
-      headless: true,
-      registry,
-      screensOrigin: SCREENS_ORIGIN,
-      screensDir: screens,
-      shell,
-      runsAsRoot: process.getuid?.() === 0,
-    });
-    const win = await host.open({ width: 1200, height: 800, webPreferences: { preload: bridgeFile } });
-    await win.loadURL(`${SCREENS_ORIGIN}/`);
     await finished;
     for (const [name, ms] of results) {
       if (name === 'small') console.log(`bridge round trip, small request: ${ms.toFixed(2)} ms per request`);

@@ -11,14 +11,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as sqlite from '../../main/db/sqlite';
 import { createChannelRegistry, type ChannelRegistry } from '../../main/ipc/registry';
-import { findBrowser } from '../../main/platform/browser';
-import { createChromiumHost, SCREENS_ORIGIN } from '../../main/platform/chromium-window';
 import { registerRecordChannels } from '../../main/records/channels';
 import { withSharedTable } from '../../main/shared-table/connection';
 import { dropDatabase, pgStoreFixture, uniqueDbName } from '../../tests/support/shared-table';
 import { storedInvoice as invoice } from './lib/stored-invoices';
 import { createTestShell } from '../../tests/fakes/shell';
-import { bundleBridge } from '../bridge-bundle';
+import { openBenchPage } from './lib/bench-page';
 
 const COUNT = 50_000;
 const ROUNDS = 5;
@@ -54,14 +52,16 @@ function bareRead(handle: ReturnType<typeof sqlite.initDB>): number {
 
 /** The page asks for the listing through its `ipc` and reports its own timings over the bridge. */
 async function inThePage(registry: ChannelRegistry, root: string): Promise<{ ms: number[]; rows: number }> {
-  const browser = findBrowser();
-  if (!browser) throw new Error('No Chromium-family browser found (set TIVORAN_BROWSER)');
-  const bridgeFile = path.join(root, 'bridge.js');
-  await bundleBridge(bridgeFile);
-  const screens = path.join(root, 'app');
-  fs.mkdirSync(screens, { recursive: true });
-  fs.writeFileSync(
-    path.join(screens, 'bench.js'),
+  let done!: (r: { ms: number[]; rows: number; error?: string }) => void;
+  const finished = new Promise<{ ms: number[]; rows: number; error?: string }>((resolve) => (done = resolve));
+  (registry as unknown as { handle(channel: string, h: (ctx: unknown, r: never) => unknown): void }).handle('bench-result', (_ctx, r) => {
+    done(r);
+    return { ok: true };
+  });
+  const win = await openBenchPage(
+    root,
+    registry,
+    createTestShell({ root: path.join(root, 'shell') }),
     `(async () => {
       const times = [];
       let rows = 0;
@@ -76,28 +76,7 @@ async function inThePage(registry: ChannelRegistry, root: string): Promise<{ ms:
       await ipc.invoke('bench-result', { ms: times, rows });
     })().catch((e) => ipc.invoke('bench-result', { error: String(e && e.stack || e) }));`,
   );
-  // Scripts only from files: the screens' content policy allows no inline script.
-  fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><title>bench</title><script src="/bench.js"></script>');
-  let done!: (r: { ms: number[]; rows: number; error?: string }) => void;
-  const finished = new Promise<{ ms: number[]; rows: number; error?: string }>((resolve) => (done = resolve));
-  (registry as unknown as { handle(channel: string, h: (ctx: unknown, r: never) => unknown): void }).handle('bench-result', (_ctx, r) => {
-    done(r);
-    return { ok: true };
-  });
-  const shell = createTestShell({ root: path.join(root, 'shell') });
-  const host = createChromiumHost({
-    executablePath: browser,
-    profileDir: path.join(root, 'profile'),
-    headless: true,
-    registry,
-    screensOrigin: SCREENS_ORIGIN,
-    screensDir: screens,
-    shell,
-    runsAsRoot: process.getuid?.() === 0,
-  });
-  const win = await host.open({ width: 1200, height: 800, webPreferences: { preload: bridgeFile } });
   try {
-    await win.loadURL(`${SCREENS_ORIGIN}/`);
     const result = await finished;
     if (result.error) throw new Error(result.error);
     return result;
