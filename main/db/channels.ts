@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../ipc/registry';
 import { formatError, rawMessage, type ErrorResult, type MessageResult } from '../ipc/result';
 import type { Shell } from '../platform/shell';
-import type { CertificationJournalEntry } from '../../renderer/lib/records';
+import type { CertificationJournalEntry } from '../../common/records';
 import { clearJournalEntry, listJournal, readJournalEntry, saveJournalEntry } from './journal';
 import { backupDB, exportDB, resetDBKeepingCertifications } from './sqlite';
 

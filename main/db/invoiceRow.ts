@@ -1,4 +1,4 @@
-import type { InvoiceRow } from '../../renderer/lib/records';
+import type { InvoiceRow } from '../../common/records';
 
 /** One `facture` row as the stores read it. */
 export interface FactureRow {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
-import type { CertificationJournalEntry } from '../../renderer/lib/records';
+import type { CertificationJournalEntry } from '../../common/records';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerLocalDbChannels } from './channels';
 import { closeDB, initDB } from './sqlite';

@@ -4,7 +4,7 @@
  * platform made that could not be written to the invoice store. One entry per invoice; the
  * screens write an entry before each request and clear it once the store holds the outcome.
  */
-import type { CertificationJournalEntry } from '../../renderer/lib/records';
+import type { CertificationJournalEntry } from '../../common/records';
 import { currentDB } from './sqlite';
 
 const OUTCOMES: ReadonlySet<string> = new Set(['unknown', 'unrecorded']);

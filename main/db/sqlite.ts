@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadLibrary } from '../lazy';
-import type { InvoiceRow } from '../../renderer/lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { factureRowOf, LISTED_COLUMNS, toInvoiceRow, type FactureRow } from './invoiceRow';
 import { ADDED_COLUMNS, CREATE_TABLES } from './schema';
 

@@ -1,7 +1,7 @@
 /** File names of captured PDFs: cleaning, the `.pdf` ending, and a free name in the folder. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { sanitizeName } from '../../renderer/lib/fileNames';
+import { sanitizeName } from '../../common/fileNames';
 
 export { sanitizeName };
 

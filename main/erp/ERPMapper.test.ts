@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Item } from '../../renderer/lib/records';
+import type { Item } from '../../common/records';
 import { ERPMapper, sharedRowId } from './ERPMapper';
 import type { Connector } from './types';
 

@@ -3,7 +3,7 @@
  * rules of the record's connector definition; also the string hash that gives non-numeric ERP ids
  * a numeric invoice id, and the check of a definition's mapping.
  */
-import type { CustomTax, InvoiceItem, Item } from '../../renderer/lib/records';
+import type { CustomTax, InvoiceItem, Item } from '../../common/records';
 import type { Connector, ERPRecord } from './types';
 import { pathParts, readFrenchNumber, readNumber, textForm, trimSpace, upperTrim } from './values';
 

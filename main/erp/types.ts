@@ -1,4 +1,4 @@
-import type { Item } from '../../renderer/lib/records';
+import type { Item } from '../../common/records';
 
 export type ERPType = 'odoo' | 'sage-100' | 'sap' | 'tarvo-sys';
 export type ConnectionFieldType = 'string' | 'number' | 'password';

@@ -1,5 +1,5 @@
 /** The record channels: listing, status, certification updates and deletion of stored invoices. */
-import type { InvoiceRow } from '../../renderer/lib/records';
+import type { InvoiceRow } from '../../common/records';
 import type { ChannelRegistry } from '../ipc/registry';
 import { formatError, type ErrorResult } from '../ipc/result';
 import type { CertificationFields } from './fields';

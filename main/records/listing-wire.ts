@@ -4,7 +4,7 @@
  * it with the same functions as the back end, so it gets the very rows the channel replies with,
  * while the back end neither parses nor writes the stored invoices again.
  */
-import type { InvoiceRow } from '../../renderer/lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { invoiceRowOf, parseInvoiceJson, rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
 import type { Ok } from '../ipc/result';
 import { wireReply, type WireReply } from '../ipc/wire-reply';

@@ -2,7 +2,7 @@
  * What a synchronisation run builds in memory: one store entry per mapped record, one error
  * entry per failure, and the key under which each store finds an entry again at the next run.
  */
-import type { InvoiceItem } from '../../renderer/lib/records';
+import type { InvoiceItem } from '../../common/records';
 import { sharedRowId } from '../erp/ERPMapper';
 import type { ERPRecord } from '../erp/types';
 import { readNumber } from '../erp/values';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Item } from '../../renderer/lib/records';
+import type { Item } from '../../common/records';
 import { seedOdooData, startFakeOdoo, type FakeOdoo, type SeedOptions } from '../../tests/peers/odoo-server';
 import * as sqlite from '../db/sqlite';
 import { OdooClient } from '../erp/clients/OdooClient';

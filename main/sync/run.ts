@@ -2,7 +2,7 @@
  * `sync-invoices`: reads every invoice the configured ERP offers, maps it, and stores it in the
  * connector's invoice store, recording the run in the local `sync_log` table.
  */
-import type { InvoiceItem, Item } from '../../renderer/lib/records';
+import type { InvoiceItem, Item } from '../../common/records';
 import type { ERPClient } from '../erp/clients/BaseERPClient';
 import type { Connector, ERPConfig, ERPRecord } from '../erp/types';
 import type { SyncLogRow } from '../db/sqlite';

@@ -8,7 +8,7 @@ import { readSessionProfile } from '../lib/backoffice';
 import { isConfigComplete as configIsComplete } from '../lib/completeness';
 import type { Connector, StoredConfig } from '../lib/erp-types';
 import { request } from '../lib/ipc';
-import type { User } from '../lib/records';
+import type { User } from '../../common/records';
 import { ROUTES, routeOf } from '../lib/routes';
 import { getToken, logout, storeUser } from '../lib/session';
 

@@ -2,7 +2,7 @@ import '../testing/setup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { setWindowWidth } from '../testing/render';
 import { DocumentTable, type DocumentTableRef } from './DocumentTable';
 

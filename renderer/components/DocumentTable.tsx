@@ -33,7 +33,7 @@ import { frLabel } from '../lib/labels';
 import { eligibleSelection, isEligible, PAGE_SIZES, pageButtons, rangeText, toggleAll, toggleOne, totalPages } from '../lib/paging';
 import type { CertifyOptions } from '../lib/certifyInvoices';
 import { hasUnknownOutcome } from '../lib/journal';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { InvoiceDetails } from './InvoiceDetails';
 
 export interface DocumentTableRef {

@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawerTotals } from '../lib/drawerTotals';
-import { downloadFileName } from '../lib/fileNames';
+import { downloadFileName } from '../../common/fileNames';
 import { openableLink } from '../lib/links';
-import type { CertificationJournalEntry, InvoiceRow } from '../lib/records';
+import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 import { installBridge, type TestBridge } from '../testing/bridge';
 import { renderWithTheme } from '../testing/render';
 import { InvoiceDetails } from './InvoiceDetails';

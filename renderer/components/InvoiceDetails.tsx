@@ -5,11 +5,11 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { CertifyOptions } from '../lib/certifyInvoices';
-import { downloadFileName } from '../lib/fileNames';
+import { downloadFileName } from '../../common/fileNames';
 import { bridge, request } from '../lib/ipc';
 import { pendingOf } from '../lib/journal';
 import { isLocalPdfDataUrl, openableLink } from '../lib/links';
-import type { CertificationJournalEntry, InvoiceRow } from '../lib/records';
+import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 import { CertificationPreview } from './CertificationPreview';
 import { InvoiceDrawer } from './InvoiceDrawer';
 import { useToast } from './Toast';

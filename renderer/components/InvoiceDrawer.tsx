@@ -20,7 +20,7 @@ import { drawerTotals } from '../lib/drawerTotals';
 import { pendingOf, requestTime } from '../lib/journal';
 import { frLabel } from '../lib/labels';
 import { openableLink } from '../lib/links';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 
 export interface InvoiceDrawerProps {
   doc: InvoiceRow | null;

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useMediaQuery, useTheme } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import type { User } from '../lib/records';
+import type { User } from '../../common/records';
 import { ROUTES, routeOf } from '../lib/routes';
 import { logout } from '../lib/session';
 import { PANEL_BACKGROUND } from '../lib/theme';

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { requestTime } from '../lib/journal';
-import type { CertificationJournalEntry } from '../lib/records';
+import type { CertificationJournalEntry } from '../../common/records';
 
 /** Asked before a new request for an invoice whose earlier certification request has no known outcome. */
 export function UnknownOutcomeDialog({

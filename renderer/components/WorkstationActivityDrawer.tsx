@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { activityOf, defaultPeriod, historyDateText, type Period } from '../lib/activity';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { ActivityChart } from './ActivityChart';
 import { DateRangePicker } from './DateRangePicker';
 import { DrawerSection, SideDrawer } from './SideDrawer';

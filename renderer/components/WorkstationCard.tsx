@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { formatFullDateFr } from '../lib/dates';
-import type { Workstation } from '../lib/records';
+import type { Workstation } from '../../common/records';
 
 const orDash = (text: string | null | undefined) => (text === undefined || text === null || text === '' ? '-' : text);
 

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { useToast } from '../components/Toast';
 import { handleCertify, handleCertifyMany, type CertifyDeps, type CertifyOptions } from '../lib/certifyInvoices';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 
 export interface CertificationScreen {
   /** Every row of the screen. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { activityOf, certifiedBy, defaultPeriod } from './activity';
 import { formatOdooDatetime } from './dates';
-import type { InvoiceRow } from './records';
+import type { InvoiceRow } from '../../common/records';
 
 const savedTz = process.env.TZ;
 afterEach(() => {

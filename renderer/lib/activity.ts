@@ -4,7 +4,7 @@
  * history, newest first. Certification times are stored in UTC without a zone and are read as such.
  */
 import { localDayText, periodBounds } from './dates';
-import type { InvoiceRow } from './records';
+import type { InvoiceRow } from '../../common/records';
 import { readTimestamp } from './timestamps';
 
 const DAY_MS = 86_400_000;

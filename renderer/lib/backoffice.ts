@@ -4,7 +4,7 @@
  */
 import { bodyText, fetchWithin, isRecord, jsonBody, jsonMessage, parseJson, refusalText, RequestTimeout } from './http';
 import { request } from './ipc';
-import type { User, Workstation } from './records';
+import type { User, Workstation } from '../../common/records';
 import { BACKOFFICE_URL_SETTING, backOfficeBaseUrl, certificationTimeoutMs } from './settings';
 import { getToken, storeToken, storeUser } from './session';
 

@@ -13,7 +13,7 @@ import {
   sendForCertification,
 } from './certification';
 import { formatOdooDatetime } from './dates';
-import type { InvoiceItem } from './records';
+import type { InvoiceItem } from '../../common/records';
 
 let fne: FneServer;
 let bo: BackOfficeServer;

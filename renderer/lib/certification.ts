@@ -6,7 +6,7 @@ import { registerCertification } from './backoffice';
 import type { StoredConfig } from './erp-types';
 import { fetchWithin, isRecord, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
-import type { InvoiceItem, Item } from './records';
+import type { InvoiceItem, Item } from '../../common/records';
 import { certificationTimeoutMs, FNE_URL_SETTING, fneEndpointUrl } from './settings';
 import { getToken } from './session';
 

@@ -5,7 +5,7 @@ import { startFneServer, type FneServer } from '../../tests/peers/fne-server';
 import { installBridge, type TestBridge } from '../testing/bridge';
 import { batchNotices, handleCertify, handleCertifyMany, SENT_WITHOUT_REPLY, type CertifyDeps } from './certifyInvoices';
 import { reconcileJournal, type JournalRow } from './journal';
-import type { CertificationJournalEntry, InvoiceRow } from './records';
+import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 
 let fne: FneServer;
 let bo: BackOfficeServer;

@@ -12,7 +12,7 @@ import { formatOdooDatetime } from './dates';
 import { updateInvoiceRecord } from './invoices';
 import { request } from './ipc';
 import { certificationFields, dropFromJournal, keepInJournal, pendingOf } from './journal';
-import type { CertificationJournalEntry, InvoiceRow } from './records';
+import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 import { getUser } from './session';
 
 export interface CertifyDeps {

@@ -1,6 +1,6 @@
 /** The financial summary of the detail drawer. */
 import { amountOf, calculateTotal } from './amounts';
-import type { InvoiceRow } from './records';
+import type { InvoiceRow } from '../../common/records';
 
 export interface DrawerTotals {
   ht: number;

@@ -1,7 +1,7 @@
 /** The invoice screen's filters, ordering and totals over the stored invoice rows. */
 import { calculateTotal } from './amounts';
 import { periodBounds, withinBounds } from './dates';
-import type { InvoiceRow } from './records';
+import type { InvoiceRow } from '../../common/records';
 import { readTimestamp } from './timestamps';
 
 /** The row's own date fields, in the order the first non-empty one is taken. */

@@ -3,7 +3,7 @@
  * or failed request becomes an empty list, false, or `ok` false with a text.
  */
 import { request } from './ipc';
-import type { InvoiceRow } from './records';
+import type { InvoiceRow } from '../../common/records';
 
 export type SyncResult = { ok: true } | { ok: false; error: string };
 

@@ -7,7 +7,7 @@
  */
 import { updateInvoiceRecord } from './invoices';
 import { request } from './ipc';
-import type { CertificationJournalEntry, InvoiceRow } from './records';
+import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 
 /** A listed row, with the journal entry of its invoice when it has one. */
 export type JournalRow = InvoiceRow & { pendingCertification?: CertificationJournalEntry };

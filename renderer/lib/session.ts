@@ -2,7 +2,7 @@
  * The stored session: the back-office token under `auth_token` and the operator's profile as
  * JSON under `auth_user`, in the web view's persistent storage. None of these functions throws.
  */
-import type { User } from './records';
+import type { User } from '../../common/records';
 
 export const TOKEN_KEY = 'auth_token';
 export const USER_KEY = 'auth_user';

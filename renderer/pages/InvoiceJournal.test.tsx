@@ -2,7 +2,7 @@ import '../testing/setup';
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Connector } from '../lib/erp-types';
-import type { CertificationJournalEntry, InvoiceRow } from '../lib/records';
+import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 import { installBridge, type TestBridge } from '../testing/bridge';
 import { renderWithTheme, setWindowWidth } from '../testing/render';
 import { Template3Page } from './Template3Page';

@@ -2,7 +2,7 @@ import '../testing/setup';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Connector } from '../lib/erp-types';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { installBridge, type ChannelHandler, type TestBridge } from '../testing/bridge';
 import { renderWithTheme, setWindowWidth } from '../testing/render';
 import { Template3Page } from './Template3Page';

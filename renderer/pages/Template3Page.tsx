@@ -37,7 +37,7 @@ import { bridge, request } from '../lib/ipc';
 import { reconcileJournal } from '../lib/journal';
 import { frLabel } from '../lib/labels';
 import { eligibleSelection } from '../lib/paging';
-import type { InvoiceRow } from '../lib/records';
+import type { InvoiceRow } from '../../common/records';
 import { ROUTES } from '../lib/routes';
 import { getToken } from '../lib/session';
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
 import { formatOdooDatetime } from '../lib/dates';
-import type { InvoiceRow, Workstation } from '../lib/records';
+import type { InvoiceRow, Workstation } from '../../common/records';
 import { installBridge, type TestBridge } from '../testing/bridge';
 import { renderWithTheme, setWindowWidth } from '../testing/render';
 import { WorkstationsPage } from './WorkstationsPage';

@@ -33,7 +33,7 @@ import {
 import { fetchInvoices } from '../lib/invoices';
 import { request } from '../lib/ipc';
 import { generatePassword } from '../lib/passwords';
-import type { InvoiceRow, Workstation } from '../lib/records';
+import type { InvoiceRow, Workstation } from '../../common/records';
 import { getToken } from '../lib/session';
 
 const EMPTY_ADD: AddForm = { lastname: '', firstname: '', username: '', password: '', confirm: '' };

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { ERPClientFactory } from '../../main/erp/ERPClientFactory';
 import { ERPMapper, sharedRowId } from '../../main/erp/ERPMapper';
 import type { Connector } from '../../main/erp/types';
-import type { Item } from '../../renderer/lib/records';
+import type { Item } from '../../common/records';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 

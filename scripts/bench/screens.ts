@@ -9,7 +9,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { buildCertificationRequest } from '../../renderer/lib/certification';
-import type { InvoiceItem } from '../../renderer/lib/records';
+import type { InvoiceItem } from '../../common/records';
 import { DEMO_ACCOUNT, startBackOfficeServer } from '../../tests/peers/backoffice-server';
 import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN } from '../../tests/e2e/screens-harness';
 

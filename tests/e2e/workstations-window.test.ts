@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDB, initDB, updateCertification, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
 import { formatOdooDatetime } from '../../renderer/lib/dates';
-import type { Workstation } from '../../renderer/lib/records';
+import type { Workstation } from '../../common/records';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { buildScreens } from './screens-harness';
 import { builtMain, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';

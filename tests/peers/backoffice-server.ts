@@ -4,7 +4,7 @@
  * workstation accounts, with the replies the screens read.
  */
 import { randomUUID } from 'node:crypto';
-import type { User, Workstation } from '../../renderer/lib/records';
+import type { User, Workstation } from '../../common/records';
 import { asWorkstation, workstationRoutes } from './backoffice-workstations';
 import { bearerOf, jsonOf, startWebPeer, type PeerReply, type RecordedRequest, type WebPeer, type WebPeerOptions } from './web-peer';
 

@@ -4,7 +4,7 @@
  * session of an account that is not the firm's principal may list the accounts but change none,
  * and is refused with 403 and a plain-text reason that the screens show as it stands.
  */
-import type { User, Workstation } from '../../renderer/lib/records';
+import type { User, Workstation } from '../../common/records';
 import type { PeerReply } from './web-peer';
 
 export interface WorkstationAccount {

@@ -1,4 +1,4 @@
-import type { Item } from '../../../renderer/lib/records';
+import type { Item } from '../../../common/records';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber, textForm } from '../values';
 

@@ -1,4 +1,4 @@
-import type { Item } from '../../../renderer/lib/records';
+import type { Item } from '../../../common/records';
 import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping, TaxMapping } from '../types';
 import { readNumber, textForm } from '../values';

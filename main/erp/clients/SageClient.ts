@@ -1,6 +1,6 @@
 /** Sage 100 on SQL Server: accepted sales and purchase invoices with their customer accounts. */
 import type { ConnectionPool } from 'mssql';
-import type { Item } from '../../../renderer/lib/records';
+import type { Item } from '../../../common/records';
 import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber } from '../values';

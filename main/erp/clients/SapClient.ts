@@ -1,5 +1,5 @@
 /** SAP HANA tables named by a connector definition, through the vendor's HANA client library. */
-import type { Item } from '../../../renderer/lib/records';
+import type { Item } from '../../../common/records';
 import { rawMessage } from '../../ipc/result';
 import { loadLibrary } from '../../lazy';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';

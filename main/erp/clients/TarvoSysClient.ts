@@ -4,7 +4,7 @@
  * queries from what it finds.
  */
 import type { ConnectionPool } from 'mssql';
-import type { Item } from '../../../renderer/lib/records';
+import type { Item } from '../../../common/records';
 import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber, textForm, trimSpace } from '../values';

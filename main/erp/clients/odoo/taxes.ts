@@ -1,4 +1,4 @@
-import type { CustomTax } from '../../../../renderer/lib/records';
+import type { CustomTax } from '../../../../common/records';
 import type { OdooValue } from './records';
 
 export interface LineTaxes {

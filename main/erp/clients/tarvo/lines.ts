@@ -1,5 +1,5 @@
 /** Invoice lines of the in-house database and the rules that complete them. */
-import type { Item } from '../../../../renderer/lib/records';
+import type { Item } from '../../../../common/records';
 import type { ERPRecord, ItemsMapping } from '../../types';
 import { readNumber, textForm, trimSpace } from '../../values';
 
