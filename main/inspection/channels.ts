@@ -1,6 +1,6 @@
 /** `inspect-sage-schema` and `inspect-mssql-schema`: what the configured ERP database holds. */
 import type { ERPClient } from '../erp/clients/BaseERPClient';
-import { closePool, connectPool, loadMssql, type MssqlLibrary } from '../erp/clients/mssqlConfig';
+import { closePool, connectPool, loadMssql, type MssqlLibrary } from '../mssql/config';
 import type { SageClient } from '../erp/clients/SageClient';
 import type { Connector, ERPConfig } from '../erp/types';
 import type { ChannelRegistry } from '../ipc/registry';

@@ -3,9 +3,9 @@
  * columns, three sample rows of each and the columns they share, read on a pool of its own.
  */
 import type { ConnectionPool } from 'mssql';
-import type { MssqlLibrary, SqlServerSettings } from '../erp/clients/mssqlConfig';
-import { connectionText, readSqlServerSettings } from '../erp/clients/mssqlConfig';
-import { bareName, quoteName } from '../erp/clients/mssqlIdentifiers';
+import type { MssqlLibrary, SqlServerSettings } from '../mssql/config';
+import { connectionText, readSqlServerSettings } from '../mssql/config';
+import { bareName, quoteName } from '../mssql/identifiers';
 
 export interface ColumnInfo {
   name: string;

@@ -4,7 +4,7 @@
  * gathered before them: the reply then carries shorter lists and possibly no choice.
  */
 import type { ConnectionPool } from 'mssql';
-import type { MssqlLibrary } from '../erp/clients/mssqlConfig';
+import type { MssqlLibrary } from '../mssql/config';
 
 export interface SageSchema {
   tables: string[];

@@ -2,8 +2,8 @@
 import type { ConnectionPool, config as MssqlConfig } from 'mssql';
 import { LISTED_COLUMNS } from '../db/invoiceRow';
 import type { Connector, ERPConfig } from '../erp/types';
-import { closePool } from '../erp/clients/mssqlConfig';
-import { bracket } from '../erp/clients/mssqlIdentifiers';
+import { closePool } from '../mssql/config';
+import { bracket } from '../mssql/identifiers';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
 import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';

@@ -5,8 +5,8 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
-import { quoteName } from './mssqlIdentifiers';
+import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from '../../mssql/config';
+import { quoteName } from '../../mssql/identifiers';
 
 const HEADER_COLUMNS = [
   'd.[DO_Piece]',

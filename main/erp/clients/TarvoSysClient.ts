@@ -9,7 +9,7 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber, textForm, trimSpace } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from './mssqlConfig';
+import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from '../../mssql/config';
 import { buildFactureQuery, CLIENTS_TABLE, INVOICE_TYPE_TABLE, PAYMENT_MODE_TABLE } from './tarvo/factureQuery';
 import {
   buildJoinedQuery,

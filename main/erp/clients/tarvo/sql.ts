@@ -1,5 +1,5 @@
 /** Statement pieces shared by the in-house client's queries. */
-import { bareName, bracket, nameParts, quoteName } from '../mssqlIdentifiers';
+import { bareName, bracket, nameParts, quoteName } from '../../../mssql/identifiers';
 
 /**
  * A table or column name from the connector or the catalogue, bracket-quoted part by part. A name

@@ -6,9 +6,9 @@
 import os from 'node:os';
 import type * as Mssql from 'mssql';
 import type { config as MssqlConfig } from 'mssql';
-import { rawMessage } from '../../ipc/result';
-import { loadLibrary } from '../../lazy';
-import { textForm } from '../values';
+import { rawMessage } from '../ipc/result';
+import { loadLibrary } from '../lazy';
+import { textForm } from '../erp/values';
 
 export type MssqlLibrary = typeof Mssql;
 

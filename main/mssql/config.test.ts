@@ -2,7 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import sql from 'mssql';
 import { describe, expect, it } from 'vitest';
-import { connectionFlag, readSqlServerSettings, splitServerText, toMssqlConfig } from './mssqlConfig';
+import { connectionFlag, readSqlServerSettings, splitServerText, toMssqlConfig } from './config';
 
 const inHouse = { instances: true, securityFromRecord: true, arithAbort: true };
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import sage2023 from '../connectors/sage-100-2023.json';
-import tarvo from '../connectors/tarvo-sys.json';
-import type { Connector, ERPConfig } from '../types';
-import { SageClient } from './SageClient';
-import { TarvoSysClient } from './TarvoSysClient';
+import sage2023 from '../erp/connectors/sage-100-2023.json';
+import tarvo from '../erp/connectors/tarvo-sys.json';
+import type { Connector, ERPConfig } from '../erp/types';
+import { SageClient } from '../erp/clients/SageClient';
+import { TarvoSysClient } from '../erp/clients/TarvoSysClient';
 
 // This machine has the driver installed; the loader stands in for one that has not.
-vi.mock('../../lazy', () => ({
+vi.mock('../lazy', () => ({
   loadLibrary: () => {
     throw new Error("Cannot find module 'mssql'");
   },
