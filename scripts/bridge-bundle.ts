@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export async function bundleBridge(outfile: string): Promise<void> {
   await build({
-    entryPoints: [path.join(__dirname, '../main/platform/bridge.ts')],
+    entryPoints: [path.join(__dirname, '../main/bridge-script.ts')],
     outfile,
     bundle: true,
     platform: 'browser',

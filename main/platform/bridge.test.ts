@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installBridge, type BridgeCall } from './bridge';
 import { DELIVER, REPLY } from './bridge-names';
+import { WIRE_FORMS } from '../bridge-script';
 import { encodeListing } from '../records/listing-wire';
 import { encodeReply, KEY_HEADER, parkedNotice } from './reply-codec';
 
@@ -29,7 +30,7 @@ function fakeWindow(
     fetch: o.fetch ?? (() => Promise.reject(new Error('no network here'))),
   };
   w.top = o.top === false ? {} : w;
-  installBridge(w as unknown as Window, ORIGIN, '__binding');
+  installBridge(w as unknown as Window, ORIGIN, '__binding', WIRE_FORMS);
   const deliver = (channel: string, ...values: unknown[]) => (w[DELIVER] as (c: string, v: unknown[]) => void)(channel, values);
   return { w, ipc: w.ipc as Ipc | undefined, calls, deliver };
 }

@@ -3,8 +3,11 @@
  * object and nothing else. Only the top frame at the screens' own origin gets it; every other
  * frame (the embedded verification pages) loses the binding before any of its scripts runs.
  * A long reply is collected from the back end's loopback socket, where it waits for this page
- * alone. Bundled on its own (`app/bridge.js`); the window adds the call that installs it.
+ * alone. Replies in a wire form of their own are read back by the forms it is given. Bundled
+ * on its own (`app/bridge.js`, from `main/bridge-script.ts`); the window adds the call that
+ * installs it.
  */
+import type { WireForm } from '../ipc/wire-reply';
 import { blockedAs, opensBrowserWindow, opensDevTools } from './blocked-keys';
 import { DELIVER, REPLY } from './bridge-names';
 import { decodeReply, KEY_HEADER, parkedReplyOf, readReply, type ParkedReply } from './reply-codec';
@@ -20,7 +23,7 @@ type Binding = (payload: string) => void;
 type Listener = (...values: unknown[]) => void;
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
-export function installBridge(w: Window, origin: string, bindingName: string): void {
+export function installBridge(w: Window, origin: string, bindingName: string, forms: readonly WireForm[]): void {
   const g = w as unknown as Record<string, unknown>;
   const binding = g[bindingName] as Binding | undefined;
   try {
@@ -53,13 +56,13 @@ export function installBridge(w: Window, origin: string, bindingName: string): v
     } catch {
       // The socket is out of reach (a policy, a firewall): the bridge itself carries the reply.
     }
-    if (response?.ok && response.body) return await readReply(response.body);
+    if (response?.ok && response.body) return await readReply(response.body, forms);
     return await call({ kind: 'collect', ticket: parked.ticket });
   };
   /** The reply a text stands for: itself, or the long reply it tells where to collect. */
   const replyOf = (text: string): unknown => {
     const parked = parkedReplyOf(text);
-    return parked ? collect(parked) : decodeReply(text);
+    return parked ? collect(parked) : decodeReply(text, forms);
   };
   const ipc = Object.freeze({
     send(channel: string, value: unknown): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeReply, encodeReply } from './reply-codec';
+import type { WireForm } from '../ipc/wire-reply';
+import { decodeReply, encodeReply, readReply } from './reply-codec';
 
 describe('reply codec', () => {
   it.each([
@@ -11,10 +12,37 @@ describe('reply codec', () => {
     ['dates, nested', { ok: true, data: { created_at: new Date('2024-05-01T10:00:00.000Z'), list: [new Date(0)] } }],
     ['a key that looks like a marker', { $date: 'x', date: '2024' }],
   ])('carries %s unchanged', (_what, value) => {
-    expect(decodeReply(encodeReply(value))).toEqual(value);
+    expect(decodeReply(encodeReply(value), [])).toEqual(value);
   });
 
   it('keeps an invalid date invalid', () => {
-    expect(Number.isNaN((decodeReply(encodeReply({ d: new Date(NaN) })) as { d: Date }).d.getTime())).toBe(true);
+    expect(Number.isNaN((decodeReply(encodeReply({ d: new Date(NaN) }), []) as { d: Date }).d.getTime())).toBe(true);
+  });
+});
+
+describe('a reply in a wire form of its own', () => {
+  // A stand-in form: the pieces after its mark, as they arrived.
+  const pieces: WireForm = {
+    mark: '\u0000pieces',
+    reader() {
+      const seen: string[] = [];
+      return { push: (piece) => void seen.push(piece), end: () => seen.join('').slice('\u0000pieces'.length).split('|') };
+    },
+  };
+  const streamOf = (chunks: string[]): ReadableStream<Uint8Array> =>
+    new ReadableStream({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+        controller.close();
+      },
+    });
+
+  it('is read back by the form its mark names, whole or as it arrives, even with the mark cut in two', async () => {
+    expect(decodeReply('\u0000pieces|a|b', [pieces])).toEqual(['', 'a', 'b']);
+    expect(await readReply(streamOf(['\u0000pie', 'ces|a', '|b']), [pieces])).toEqual(['', 'a', 'b']);
+  });
+
+  it('is an ordinary reply when no form given to the codec has its mark', async () => {
+    expect(await readReply(streamOf([encodeReply({ ok: true, when: new Date(0) })]), [pieces])).toEqual({ ok: true, when: new Date(0) });
   });
 });

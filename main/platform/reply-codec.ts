@@ -1,10 +1,11 @@
 /**
  * Replies cross the bridge as one text: the browser protocol carries a long text far faster
  * than the same value as a tree of objects. Dates and an absent reply are marked so that they
- * come back as they were sent; a reply with a wire form of its own (the listing) is sent in it;
- * a long reply is announced by where the page collects it instead.
+ * come back as they were sent; a reply with a wire form of its own is sent in it and read back
+ * by the form its mark names (the shell is handed the forms, it knows none itself); a long reply
+ * is announced by where the page collects it instead.
  */
-import { decodeListing, LISTING_MARK, listingReader } from '../records/listing-wire';
+import type { WireForm, WireReader } from '../ipc/wire-reply';
 
 /** The request header that carries the launch's key to the loopback socket. */
 export const KEY_HEADER = 'x-tivoran-key';
@@ -28,9 +29,14 @@ export function encodeReply(value: unknown): string {
   });
 }
 
-export function decodeReply(text: string): unknown {
+export function decodeReply(text: string, forms: readonly WireForm[]): unknown {
   if (text === NOTHING) return undefined;
-  if (text.startsWith(LISTING_MARK)) return decodeListing(text);
+  const form = forms.find((f) => text.startsWith(f.mark));
+  if (form) {
+    const reader = form.reader();
+    reader.push(text);
+    return reader.end();
+  }
   return JSON.parse(text, (_key, v: unknown) => {
     if (v && typeof v === 'object' && !Array.isArray(v) && DATE in v) {
       const iso = (v as Record<string, string | null>)[DATE];
@@ -49,24 +55,25 @@ export function parkedReplyOf(text: string): ParkedReply | null {
   return text.startsWith(PARKED) ? (JSON.parse(text.slice(PARKED.length)) as ParkedReply) : null;
 }
 
-/** A reply read from a response body as it arrives; a listing is made row by row meanwhile. */
-export async function readReply(body: ReadableStream<Uint8Array>): Promise<unknown> {
+/** A reply read from a response body as it arrives; a wire form is read piece by piece meanwhile. */
+export async function readReply(body: ReadableStream<Uint8Array>, forms: readonly WireForm[]): Promise<unknown> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  let listing: ReturnType<typeof listingReader> | null = null;
+  let wire: WireReader | null = null;
   let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (listing) listing.push(piece);
+    if (wire) wire.push(piece);
     else {
       text += piece;
-      if (text.length >= LISTING_MARK.length && text.startsWith(LISTING_MARK)) {
-        listing = listingReader();
-        listing.push(text);
+      const form = forms.find((f) => text.length >= f.mark.length && text.startsWith(f.mark));
+      if (form) {
+        wire = form.reader();
+        wire.push(text);
         text = '';
       }
     }
-    if (done) return listing ? listing.end() : decodeReply(text);
+    if (done) return wire ? wire.end() : decodeReply(text, forms);
   }
 }

@@ -7,7 +7,7 @@
 import type { InvoiceRow } from '../../common/records';
 import { invoiceRowOf, parseInvoiceJson, rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
 import type { Ok } from '../ipc/result';
-import { wireReply, type WireReply } from '../ipc/wire-reply';
+import { wireReply, type WireForm, type WireReply } from '../ipc/wire-reply';
 
 export const LISTING_MARK = '\u0000listing';
 
@@ -84,6 +84,9 @@ export function listingReader(): { push(piece: string): void; end(): ListingRepl
     },
   };
 }
+
+/** The listing's wire form, for the page's bridge. */
+export const listingWireForm: WireForm = { mark: LISTING_MARK, reader: listingReader };
 
 export function decodeListing(wire: string): ListingReply {
   const reader = listingReader();
