@@ -1,8 +1,10 @@
 /**
  * Every request channel, one-way message and event between the screens and the back end, typed
  * once. Each subsystem declares its own channels beside its handlers; this file only joins the
- * maps so that the registry and the screens' `ipc` see one list.
+ * maps so that the registry and the screens' `ipc` see one list. Nothing a subsystem holds
+ * imports this file: each registers its channels on a registry typed by its own maps.
  */
+import type { ChannelRegistry } from './ipc/registry';
 import type { EchoEvents, EchoMessages } from './ipc/echo';
 import type { LocalDbChannels } from './db/channels';
 import type { ConnectorChannels } from './erp/channels';
@@ -27,3 +29,17 @@ export interface MessageChannelMap extends EchoMessages, DownloadMessages, Updat
 
 /** Events, back end to page: the values they carry. */
 export interface EventChannelMap extends EchoEvents, DownloadEvents, UpdateEvents {}
+
+/** The application's registry, handed to every subsystem's registration. */
+export type AppChannelRegistry = ChannelRegistry<RequestChannelMap, MessageChannelMap, EventChannelMap>;
+
+/** The bridge object the screens see as the global `ipc`. */
+export interface IpcHandler {
+  send<K extends keyof MessageChannelMap>(channel: K, value: MessageChannelMap[K]): void;
+  /** Subscribes to an event; the returned function removes exactly this subscription. */
+  on<K extends keyof EventChannelMap>(channel: K, callback: (...values: EventChannelMap[K]) => void): () => void;
+  invoke<K extends keyof RequestChannelMap>(
+    channel: K,
+    ...args: RequestChannelMap[K]['args']
+  ): Promise<RequestChannelMap[K]['reply']>;
+}

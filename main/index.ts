@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import type { AppChannelRegistry } from './channels';
 import { forceResetDB, initDB } from './db/sqlite';
 import { uninstallCleanup } from './resets/factoryReset';
 import { ERPClientFactory } from './erp/ERPClientFactory';
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   if (!mode.production) shell.setPath('userData', developmentFolder(userDataFolder(currentFacts(), false)));
   ERPClientFactory.usePlatform(shell);
 
-  const registry = createChannelRegistry();
+  const registry: AppChannelRegistry = createChannelRegistry();
   const services = createServices(shell);
 
   const executablePath = mode.cleanupRun ? null : findBrowser();

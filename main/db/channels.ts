@@ -36,7 +36,7 @@ function removePdfFolders(documents: string): void {
   }
 }
 
-export function registerLocalDbChannels(registry: ChannelRegistry, { shell }: LocalDbDeps): void {
+export function registerLocalDbChannels(registry: ChannelRegistry<LocalDbChannels>, { shell }: LocalDbDeps): void {
   registry.handle('export-sqlite-db', async () => {
     try {
       exportDB();

@@ -28,14 +28,14 @@ export function ensureDownloadFolder(deps: Pick<CaptureDeps, 'shell'>): void {
 }
 
 /** `set-download-context` and the window's download hook. */
-export function registerDownloadCapture(registry: ChannelRegistry, window: Pick<AppWindow, 'setDownloadHook'>, deps: CaptureDeps): DownloadCapture {
+export function registerDownloadCapture(registry: ChannelRegistry<{}, DownloadMessages, DownloadEvents>, window: Pick<AppWindow, 'setDownloadHook'>, deps: CaptureDeps): DownloadCapture {
   const capture = createDownloadCapture(deps);
   registry.onMessage('set-download-context', (ctx, value) => capture.setContext(ctx.sender, value));
   window.setDownloadHook(capture.hook);
   return capture;
 }
 
-export function registerFileChannels(registry: ChannelRegistry, { shell }: Pick<CaptureDeps, 'shell'>): void {
+export function registerFileChannels(registry: ChannelRegistry<DownloadChannels>, { shell }: Pick<CaptureDeps, 'shell'>): void {
   registry.handle('file-exists', (_ctx, filePath) => fileExists(shell, filePath));
   registry.handle('read-file-as-data-url', (_ctx, filePath) => readFileAsDataUrl(shell, filePath));
 }

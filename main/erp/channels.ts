@@ -9,7 +9,7 @@ export interface ConnectorChannels {
 }
 
 /** The two connector queries of the configuration screen and the session: the folder's listing and one definition. */
-export function registerConnectorChannels(registry: ChannelRegistry): void {
+export function registerConnectorChannels(registry: ChannelRegistry<ConnectorChannels>): void {
   registry.handle('get-available-connectors', async () => {
     try {
       return { ok: true, data: await ERPClientFactory.getAvailableConnectors() };

@@ -10,7 +10,7 @@ export interface ExternalChannels {
 
 export const NOT_A_SUPPORT_LINK = 'Seuls les liens tel: et mailto: peuvent être ouverts';
 
-export function registerExternalChannels(registry: ChannelRegistry, { shell }: { shell: Pick<Shell, 'openExternal' | 'log'> }): void {
+export function registerExternalChannels(registry: ChannelRegistry<ExternalChannels>, { shell }: { shell: Pick<Shell, 'openExternal' | 'log'> }): void {
   registry.handle('open-external', async (_ctx, link) => {
     if (!isSupportLink(link)) return { ok: false, error: NOT_A_SUPPORT_LINK };
     try {

@@ -73,7 +73,7 @@ async function inspectMssql(deps: InspectionDeps): Promise<ErrorResult<MssqlSche
   }
 }
 
-export function registerInspectionChannels(registry: ChannelRegistry, deps: InspectionDeps): void {
+export function registerInspectionChannels(registry: ChannelRegistry<InspectionChannels>, deps: InspectionDeps): void {
   registry.handle('inspect-sage-schema', async () => {
     try {
       return await inspectSage(deps);

@@ -8,7 +8,7 @@ export interface EchoEvents {
 }
 
 /** The `message` echo: a page that sends `message` gets its value's text back with " World!". */
-export function registerEcho(registry: ChannelRegistry): void {
+export function registerEcho(registry: ChannelRegistry<{}, EchoMessages, EchoEvents>): void {
   registry.onMessage('message', (ctx, value) => {
     ctx.sender.send('message', `${String(value)} World!`);
   });

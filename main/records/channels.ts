@@ -18,7 +18,7 @@ export interface RecordChannels {
   'delete-record': { args: [id: number]; reply: ErrorResult };
 }
 
-export function registerRecordChannels(registry: ChannelRegistry, deps: RecordDeps): void {
+export function registerRecordChannels(registry: ChannelRegistry<RecordChannels>, deps: RecordDeps): void {
   registry.handle('fetch-records', async () => {
     try {
       return listingReply(await readListing(deps));

@@ -6,6 +6,6 @@ export interface ResetChannels {
   'factory-reset': { args: []; reply: ErrorResult };
 }
 
-export function registerResetChannels(registry: ChannelRegistry, deps: ResetDeps): void {
+export function registerResetChannels(registry: ChannelRegistry<ResetChannels>, deps: ResetDeps): void {
   registry.handle('factory-reset', () => factoryReset(deps));
 }

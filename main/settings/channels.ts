@@ -31,7 +31,7 @@ function hasConnectorId(config: unknown): config is ERPConfig {
 }
 
 /** The store and key channels, registered when the back end loads. */
-export function registerSettingsChannels(registry: ChannelRegistry, { settings, provisionSharedTable }: SettingsChannelDeps): void {
+export function registerSettingsChannels(registry: ChannelRegistry<SettingsChannels>, { settings, provisionSharedTable }: SettingsChannelDeps): void {
   registry.handle('get-config', () => settings.getConfig());
 
   registry.handle('save-config', async (_ctx, config) => {
@@ -69,7 +69,7 @@ export function registerSettingsChannels(registry: ChannelRegistry, { settings, 
 }
 
 /** The device-identifier channels, registered after the screens' first load. */
-export function registerDeviceChannels(registry: ChannelRegistry, { settings }: { settings: Settings }): void {
+export function registerDeviceChannels(registry: ChannelRegistry<DeviceChannels>, { settings }: { settings: Settings }): void {
   registry.handle('set-device-uid', async (_ctx, uid) => {
     try {
       await settings.setDeviceUid(uid);

@@ -22,7 +22,7 @@ export interface SettingsFileDeps {
   settings: Settings;
 }
 
-export function registerSettingsFileChannels(registry: ChannelRegistry, { shell, settings }: SettingsFileDeps): void {
+export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsFileChannels>, { shell, settings }: SettingsFileDeps): void {
   registry.handle('export-config', async (_ctx, options) => {
     // A request without its record fails as a request.
     const { encryptionKey } = options;

@@ -26,6 +26,6 @@ export async function clearExternalDb(deps: SharedTableDeps): Promise<ErrorResul
   }
 }
 
-export function registerSharedTableChannels(registry: ChannelRegistry, deps: SharedTableDeps): void {
+export function registerSharedTableChannels(registry: ChannelRegistry<SharedTableChannels>, deps: SharedTableDeps): void {
   registry.handle('clear-external-db', () => clearExternalDb(deps));
 }

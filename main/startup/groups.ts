@@ -2,6 +2,7 @@
  * The three registration groups of the request channels: L when the back end loads, W with the
  * main window, F after the first page load.
  */
+import type { AppChannelRegistry } from '../channels';
 import { registerLocalDbChannels } from '../db/channels';
 import { registerDownloadCapture, registerFileChannels } from '../downloads/channels';
 import { registerConnectorChannels } from '../erp/channels';
@@ -9,7 +10,6 @@ import { ERPClientFactory } from '../erp/ERPClientFactory';
 import { registerExternalChannels } from '../external/channels';
 import { registerInspectionChannels } from '../inspection/channels';
 import { registerEcho } from '../ipc/echo';
-import type { ChannelRegistry } from '../ipc/registry';
 import type { AppWindow } from '../platform/window';
 import { performUpdateRecord } from '../records/records';
 import { registerRecordChannels } from '../records/channels';
@@ -25,7 +25,7 @@ import { registerMacAddressChannel, registerWorkstationChannels } from '../works
 import type { Services } from './services';
 
 /** Group L: the `message` echo and the channels answered from the moment the back end loads. */
-export function registerGroupL(registry: ChannelRegistry, s: Services): void {
+export function registerGroupL(registry: AppChannelRegistry, s: Services): void {
   registerEcho(registry);
   registerSettingsChannels(registry, {
     settings: s.settings,
@@ -47,7 +47,7 @@ export function registerGroupL(registry: ChannelRegistry, s: Services): void {
 }
 
 /** Group F: the download capture, then the channels that need a loaded page (and the support links' opener). */
-export function registerGroupF(registry: ChannelRegistry, window: AppWindow, s: Services): void {
+export function registerGroupF(registry: AppChannelRegistry, window: AppWindow, s: Services): void {
   registerDownloadCapture(registry, window, {
     shell: s.shell,
     recordFilePath: (id, filePath) => performUpdateRecord(s.records, id, { file_path: filePath }),

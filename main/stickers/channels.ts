@@ -37,7 +37,7 @@ function filled(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export function registerStickerChannels(registry: ChannelRegistry, { shell, load = loadLibrary }: StickerDeps): void {
+export function registerStickerChannels(registry: ChannelRegistry<StickerChannels>, { shell, load = loadLibrary }: StickerDeps): void {
   registry.handle('get-sticker-preview', async (_ctx, request) => {
     try {
       const libs = loadStickerLibraries(load);

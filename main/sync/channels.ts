@@ -29,13 +29,13 @@ export function oneRunAtATime(run: () => Promise<SyncReply>): () => Promise<Sync
   };
 }
 
-export function registerSyncChannels(registry: ChannelRegistry, deps: SyncDeps): void {
+export function registerSyncChannels(registry: ChannelRegistry<SyncChannels>, deps: SyncDeps): void {
   registry.handle('test-erp-connection', (_ctx, config) => testErpConnection(deps, config));
   registry.handle('sync-invoices', oneRunAtATime(() => syncInvoices(deps)));
   registry.handle('get-last-sync', () => getLastSync(deps));
 }
 
 /** The mapping check, registered after the two connector queries. */
-export function registerMappingChannel(registry: ChannelRegistry, deps: Pick<SyncDeps, 'factory' | 'mapper'>): void {
+export function registerMappingChannel(registry: ChannelRegistry<SyncChannels>, deps: Pick<SyncDeps, 'factory' | 'mapper'>): void {
   registry.handle('validate-mapping', (_ctx, connectorId) => validateConnectorMapping(deps, connectorId));
 }

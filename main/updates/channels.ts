@@ -34,11 +34,11 @@ export interface UpdateWiring {
 }
 
 /** Sends update events to the main window's page. */
-export function pageSink(page: PageRef): UpdateEventSink {
+export function pageSink(page: PageRef<UpdateEvents>): UpdateEventSink {
   return (channel, ...values) => (page.send as (channel: string, ...values: unknown[]) => void)(channel, ...values);
 }
 
-export function wireUpdates(registry: ChannelRegistry, page: PageRef, w: UpdateWiring): void {
+export function wireUpdates(registry: ChannelRegistry<UpdateChannels, UpdateMessages, UpdateEvents>, page: PageRef<UpdateEvents>, w: UpdateWiring): void {
   w.log.info('App starting...');
   if (w.production) void w.updater.check();
   const send = pageSink(page);

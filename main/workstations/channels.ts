@@ -26,7 +26,7 @@ function argumentRecord<T extends object>(channel: string, value: T | undefined 
   return value;
 }
 
-export function registerMacAddressChannel(registry: ChannelRegistry, { machineAddress }: Pick<WorkstationChannelDeps, 'machineAddress'>): void {
+export function registerMacAddressChannel(registry: ChannelRegistry<WorkstationChannels>, { machineAddress }: Pick<WorkstationChannelDeps, 'machineAddress'>): void {
   registry.handle('get-mac-address', () => {
     try {
       const mac = machineAddress();
@@ -37,7 +37,7 @@ export function registerMacAddressChannel(registry: ChannelRegistry, { machineAd
   });
 }
 
-export function registerWorkstationChannels(registry: ChannelRegistry, { registry: workstations }: Pick<WorkstationChannelDeps, 'registry'>): void {
+export function registerWorkstationChannels(registry: ChannelRegistry<WorkstationChannels>, { registry: workstations }: Pick<WorkstationChannelDeps, 'registry'>): void {
   registry.handle('get-workstations', async () => {
     try {
       return { ok: true, data: await workstations.list() };

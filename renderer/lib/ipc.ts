@@ -2,8 +2,7 @@
  * The screens' access to the back end: the global bridge `ipc`, typed by the one channel map the
  * back end declares.
  */
-import type { RequestChannelMap } from '../../main/channels';
-import type { IpcHandler } from '../../main/ipc/bridge-types';
+import type { IpcHandler, RequestChannelMap } from '../../main/channels';
 
 export function bridge(): IpcHandler | null {
   const candidate = (globalThis as { ipc?: IpcHandler }).ipc;
