@@ -27,20 +27,6 @@ import { enclosingAppBundle } from './updates/installer';
 import { createUpdater, type Updater } from './updates/updater';
 import { version } from '../package.json';
 
-/**
- * `TIVORAN_SCREENSHOT_DIR`: after each page load the window's picture is written there
- * (`window-1.png`, `window-2.png`, …), so a headless run can be looked at afterwards.
- */
-function watchForScreenshots(w: AppWindow, dir: string | undefined, shell: { log: { warn(m: string, ...d: unknown[]): void } }): void {
-  if (!dir) return;
-  let n = 0;
-  w.onDidFinishLoad(() => {
-    const file = path.join(dir, `window-${++n}.png`);
-    // The page paints right after its load event; the picture waits for that frame.
-    setTimeout(() => void w.capturePage(file).catch((err: unknown) => shell.log.warn('Screenshot failed', err)), 300);
-  });
-}
-
 async function main(): Promise<void> {
   const mode = runMode(process.argv.slice(2), process.env);
   const appDir = __dirname;
@@ -121,7 +107,6 @@ async function main(): Promise<void> {
     exit: (code) => void quit(code),
     onWindow: (w) => {
       mainWindow = w;
-      watchForScreenshots(w, process.env.TIVORAN_SCREENSHOT_DIR, shell);
       // Closing the last window quits the application, on every platform.
       w.onClosed(() => {
         mainWindow = null;

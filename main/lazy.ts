@@ -4,8 +4,8 @@
  * one disables just that feature; the log writer, the local database's driver and the keychain,
  * which a start loads while the browser boots rather than before launching it;
  * the update feed's YAML reader; and the browser driver, required as a CommonJS module (its
- * ES-module entry costs a start several hundred milliseconds more). Tests put a stand-in in place
- * of a library through `setLibraryOverride`.
+ * ES-module entry costs a start several hundred milliseconds more). Each use asks Node.js's own
+ * module cache, which holds a library once loaded.
  */
 import { createRequire } from 'node:module';
 import { loadFromCodeCache } from './platform/code-cache';
@@ -22,8 +22,7 @@ export type LazyLibrary =
   | 'better-sqlite3'
   | '@napi-rs/keyring';
 
-const overrides = new Map<LazyLibrary, unknown>();
-const loaded = new Map<LazyLibrary, unknown>();
+const requested = new Set<LazyLibrary>();
 const requireFromHere = createRequire(__filename);
 let driverCodeCache: string | null = null;
 
@@ -33,8 +32,8 @@ export function useDriverCodeCache(folder: string): void {
 }
 
 export function loadLibrary<T = unknown>(name: LazyLibrary): T {
-  if (overrides.has(name)) return overrides.get(name) as T;
-  if (!loaded.has(name)) {
+  if (!requested.has(name)) {
+    requested.add(name);
     if (name === 'playwright-core' && driverCodeCache) {
       try {
         loadFromCodeCache(name, driverCodeCache);
@@ -42,15 +41,8 @@ export function loadLibrary<T = unknown>(name: LazyLibrary): T {
         // A bundle that fails from its cache is loaded again the usual way, and fails there alike.
       }
     }
-    loaded.set(name, requireFromHere(name));
   }
-  return loaded.get(name) as T;
-}
-
-/** Replaces a library for this process (tests); `undefined` puts the real one back. */
-export function setLibraryOverride(name: LazyLibrary, library: unknown): void {
-  if (library === undefined) overrides.delete(name);
-  else overrides.set(name, library);
+  return requireFromHere(name) as T;
 }
 
 /**

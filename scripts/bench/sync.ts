@@ -22,7 +22,7 @@ import { SaxesParser } from 'saxes';
 import * as sqlite from '../../main/db/sqlite';
 import { decodeMethodResponse } from '../../main/erp/clients/odoo/xmlrpcDecode';
 import type { Connector } from '../../main/erp/types';
-import { setLibraryOverride } from '../../main/lazy';
+import { setLibraryStandIn } from '../../tests/support/libraries';
 import { dropDatabase, pgTest, uniqueDbName } from '../../tests/support/shared-table';
 import type { StoreEntry } from '../../main/sync/entries';
 import { syncInvoices } from '../../main/sync/run';
@@ -40,7 +40,7 @@ class CountingClient extends pg.Client {
     return (super.query as (...a: unknown[]) => never)(...args);
   }
 }
-setLibraryOverride('pg', { Client: CountingClient });
+setLibraryStandIn('pg', { Client: CountingClient });
 
 interface ServerStats {
   requests: number;
@@ -237,7 +237,7 @@ async function main() {
     await storeMany(databases[1]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
-    setLibraryOverride('pg', undefined);
+    setLibraryStandIn('pg', undefined);
     for (const name of databases) await dropDatabase(name);
   }
 }

@@ -105,7 +105,7 @@ beforeAll(async () => {
     },
     driver.url,
   );
-  app = startApp(folders, [], { TIVORAN_HEADLESS: '', TIVORAN_SCREENSHOT_DIR: '', PATH: `${stand.dir}:${process.env.PATH}` }, appCopy.main);
+  app = startApp(folders, [], { TIVORAN_HEADLESS: '', TIVORAN_TEST_SHOTS: '', PATH: `${stand.dir}:${process.env.PATH}` }, appCopy.main);
   await app.waitForLog('Screens loaded', 60_000);
   await until(() => browserWindows().length === 1, 20_000, () => `windows: ${browserWindows().join(',')}`);
 });

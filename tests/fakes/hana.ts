@@ -4,7 +4,7 @@
  * code uses and records everything sent.
  *
  *   const hana = createFakeHana();
- *   hana.install();                        // setLibraryOverride('@sap/hana-client', hana.library)
+ *   hana.install();                        // setLibraryStandIn('@sap/hana-client', hana.library)
  *   hana.respond(/FROM "invoices"/, [{ ID: 1 }]);
  *   ... run the code ...
  *   hana.executions[0].sql / .params
@@ -28,7 +28,7 @@
  * sqlState })` builds a library error (10 authentication failed, 259 invalid table name, 260
  * invalid column name, -10709 connection refused, …). `hana.reset()` forgets everything scripted.
  */
-import { setLibraryOverride } from '../../main/lazy';
+import { setLibraryStandIn } from '../support/libraries';
 
 export interface FakeHanaExecution {
   sql: string;
@@ -121,10 +121,10 @@ export function createFakeHana(): FakeHana {
       hana.prepareError = undefined;
     },
     install() {
-      setLibraryOverride('@sap/hana-client', hana.library);
+      setLibraryStandIn('@sap/hana-client', hana.library);
     },
     uninstall() {
-      setLibraryOverride('@sap/hana-client', undefined);
+      setLibraryStandIn('@sap/hana-client', undefined);
     },
   };
 

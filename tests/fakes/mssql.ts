@@ -3,7 +3,7 @@
  * runs here). It offers the part of the package's API our code uses and records everything sent.
  *
  *   const db = createFakeMssql({ schema: { FACTURE: ['IDFACTURE:int', 'NUMFACTURE'] } });
- *   db.install();                          // setLibraryOverride('mssql', db.library)
+ *   db.install();                          // setLibraryStandIn('mssql', db.library)
  *   db.respond(/FROM \[FACTURE\]/i, [{ IDFACTURE: 1 }]);
  *   ... run the code ...
  *   db.statements[0].text / .params.relId.type / .params.relId.value
@@ -45,7 +45,7 @@
  * Transactions, prepared statements, streaming and bulk loads are not offered.
  */
 import { EventEmitter } from 'node:events';
-import { setLibraryOverride } from '../../main/lazy';
+import { setLibraryStandIn } from '../support/libraries';
 
 export interface FakeParam {
   name: string;
@@ -303,10 +303,10 @@ export function createFakeMssql(options: { schema?: Record<string, FakeColumn[]>
       poolObjects.length = 0;
     },
     install() {
-      setLibraryOverride('mssql', db.library);
+      setLibraryStandIn('mssql', db.library);
     },
     uninstall() {
-      setLibraryOverride('mssql', undefined);
+      setLibraryStandIn('mssql', undefined);
     },
   };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLibraryOverride } from '../../lazy';
+import { setLibraryStandIn } from '../../../tests/support/libraries';
 import type { Connector, ERPConfig, ItemsMapping } from '../types';
 import { createFakeHana, hanaError } from '../../../tests/fakes/hana';
 import { createFakeMssql } from '../../../tests/fakes/mssql';
@@ -80,7 +80,7 @@ describe('SapClient connection', () => {
       const sage = new SageClient({ ...connector, erpType: 'sage-100' }, configWith({ server: 's', user: 'u', password: 'p' }));
       await expect(sage.searchRead()).resolves.toEqual([]);
     } finally {
-      setLibraryOverride('mssql', undefined);
+      setLibraryStandIn('mssql', undefined);
     }
   });
 });

@@ -10,6 +10,8 @@ import path from 'node:path';
 
 export const repoRoot = path.resolve(__dirname, '../../..');
 export const builtMain = path.join(repoRoot, 'app', 'main.js');
+/** Writes a picture of the window after each page load into `TIVORAN_TEST_SHOTS` (see the file). */
+const windowShots = path.join(__dirname, 'window-shots.cjs');
 
 export interface AppFolders {
   root: string;
@@ -44,16 +46,20 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-/** `main`: another copy of the built back end (an installed application, see installed-app.ts, or a copy beside screens of a test's own). */
+/**
+ * `main`: another copy of the built back end (an installed application, see installed-app.ts, or
+ * a copy beside screens of a test's own). The window's pictures go to `folders.screenshots`
+ * unless `env` sets `TIVORAN_TEST_SHOTS` to nothing.
+ */
 export function startApp(folders: AppFolders, args: string[] = [], env: NodeJS.ProcessEnv = {}, main = builtMain): AppProcess {
-  const child = spawn(process.execPath, [main, ...args], {
+  const child = spawn(process.execPath, ['--require', windowShots, main, ...args], {
     cwd: repoRoot,
     env: {
       ...process.env,
       TIVORAN_HEADLESS: '1',
       TIVORAN_USER_DATA_ROOT: folders.userDataRoot,
       TIVORAN_DOCUMENTS_DIR: folders.documents,
-      TIVORAN_SCREENSHOT_DIR: folders.screenshots,
+      TIVORAN_TEST_SHOTS: folders.screenshots,
       TIVORAN_DEV_PORT: '',
       ...env,
     },

@@ -1,0 +1,42 @@
+/**
+ * Loaded into the built back end by the end-to-end tests (`node --require this app/main.js`):
+ * with `TIVORAN_TEST_SHOTS` set to a folder, every page load of the application's window writes
+ * its picture there (`window-1.png`, `window-2.png`, …), so a headless run can be looked at
+ * afterwards and a test can tell that a window was shown. It wraps the browser driver the back
+ * end loads; the application itself knows nothing of it.
+ */
+const Module = require('node:module');
+const path = require('node:path');
+
+const folder = process.env.TIVORAN_TEST_SHOTS;
+if (folder) {
+  let n = 0;
+  const watch = (page) =>
+    page.on('load', async () => {
+      const file = path.join(folder, `window-${++n}.png`);
+      try {
+        // The picture waits for the first frame painted after the load.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        await page.screenshot({ path: file });
+      } catch (err) {
+        process.stderr.write(`window picture ${file} failed: ${err && err.message}\n`);
+      }
+    });
+  const realLoad = Module._load;
+  const wrapped = new WeakSet();
+  Module._load = function load(request, parent, isMain) {
+    const exports = realLoad.call(this, request, parent, isMain);
+    if (request === 'playwright-core' && exports && exports.chromium && !wrapped.has(exports.chromium)) {
+      const chromium = exports.chromium;
+      wrapped.add(chromium);
+      const launch = chromium.launchPersistentContext.bind(chromium);
+      chromium.launchPersistentContext = async (...args) => {
+        const context = await launch(...args);
+        for (const page of context.pages()) watch(page);
+        context.on('page', watch);
+        return context;
+      };
+    }
+    return exports;
+  };
+}
