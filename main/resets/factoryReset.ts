@@ -6,7 +6,7 @@
 import { formatError, type ErrorResult } from '../ipc/result';
 import type { Shell } from '../platform/shell';
 import { fneFolder } from '../downloads/folders';
-import { notRemoved, notRemovedText } from '../settings/notRemoved';
+import { notRemoved, notRemovedText } from './notRemoved';
 import type { Settings } from '../settings/settings';
 import { removeDocumentsFolder, removeStickerPreviews } from './leftovers';
 

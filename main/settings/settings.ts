@@ -10,7 +10,7 @@ import type { ERPConfig } from '../erp/types';
 import { rawMessage } from '../ipc/result';
 import type { Shell } from '../platform/shell';
 import { configFromStored, type LegacyConfig } from './config';
-import { notRemoved, notRemovedText } from './notRemoved';
+import { notRemoved, notRemovedText } from '../resets/notRemoved';
 import type { Keychain } from './keychain';
 import { openSecureStore, writeStoreFile, type SecureStore, type StoreEntries } from './store';
 import {

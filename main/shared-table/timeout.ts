@@ -3,7 +3,7 @@
  * that a request on an unreachable or stuck database server ends with a failure instead of
  * hanging. Read from the environment variable `FNE_DB_TIMEOUT` (seconds) at each connection.
  */
-import { secondsSettingMs } from '../settings/seconds';
+import { secondsSettingMs } from '../startup/seconds';
 
 export const DEFAULT_DB_TIMEOUT_SECONDS = 30;
 

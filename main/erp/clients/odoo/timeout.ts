@@ -3,7 +3,7 @@
  * before it is given up: a server that accepts the connection and never answers would otherwise
  * hold the synchronisation forever. Read from `FNE_ERP_TIMEOUT` (seconds) when a client is made.
  */
-import { secondsSettingMs } from '../../../settings/seconds';
+import { secondsSettingMs } from '../../../startup/seconds';
 
 export const DEFAULT_ERP_TIMEOUT_SECONDS = 60;
 
