@@ -17,7 +17,7 @@ import { currentFacts, developmentFolder, userDataFolder } from './platform/path
 import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
 import type { AppWindow } from './platform/window';
 import { ensureDownloadFolder } from './downloads/channels';
-import { registerGroupF, registerGroupL } from './startup/groups';
+import { registerAfterFirstPage, registerAtLoad } from './startup/groups';
 import { runMode } from './startup/mode';
 import { createServices } from './startup/services';
 import { STARTUP_ERROR_TITLE, startupErrorLine } from './startup/startup-error';
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     },
     afterFirstLoad: (w) => {
       ensureDownloadFolder({ shell });
-      registerGroupF(registry, w, services);
+      registerAfterFirstPage(registry, w, services);
       shell.log.info('Screens loaded', `${screensOrigin}/`);
     },
   });
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     });
   }
 
-  registerGroupL(registry, services);
+  registerAtLoad(registry, services);
   setImmediate(() => shell.markReady());
 }
 

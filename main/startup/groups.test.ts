@@ -3,14 +3,14 @@ import { createChannelRegistry } from '../ipc/registry';
 import { createMemoryKeychain } from '../../tests/fakes/keychain';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { createFakeWindowHost } from '../../tests/fakes/window';
-import { registerGroupF, registerGroupL } from './groups';
+import { registerAfterFirstPage, registerAtLoad } from './groups';
 import { createServices } from './services';
 
-const groupF = [
+const afterFirstPage = [
   'clear-external-db', 'file-exists', 'read-file-as-data-url', 'get-mac-address', 'set-device-uid', 'get-device-uid',
   'get-workstations', 'ensure-current-workstation', 'add-workstation', 'update-workstation', 'delete-workstation', 'open-external',
 ];
-const groupL = [
+const atLoad = [
   'get-config', 'save-config', 'enable-encryption', 'export-encryption-key', 'is-encryption-enabled', 'change-encryption-key', 'reset-store',
   'export-config', 'import-config', 'select-import-file',
   'fetch-records', 'get-record-status', 'update-record', 'delete-record', 'export-sqlite-db', 'clear-sqlite-db',
@@ -30,14 +30,14 @@ describe('channel groups', () => {
   it('answers the load group at once and the page group only once it is registered', async () => {
     const registry = createChannelRegistry();
     const services = createServices(shell, createMemoryKeychain());
-    registerGroupL(registry, services);
-    expect(registry.channels().sort()).toEqual([...groupL].sort());
+    registerAtLoad(registry, services);
+    expect(registry.channels().sort()).toEqual([...atLoad].sort());
     await expect(registry.invoke('file-exists', ['/x'])).rejects.toThrow("No handler registered for 'file-exists'");
 
     const host = createFakeWindowHost();
     const window = await host.open({ width: 1200, height: 800 });
-    registerGroupF(registry, window, services);
-    expect(registry.channels().sort()).toEqual([...groupL, ...groupF].sort());
+    registerAfterFirstPage(registry, window, services);
+    expect(registry.channels().sort()).toEqual([...atLoad, ...afterFirstPage].sort());
     expect(host.windows[0].downloadHook).toBeTypeOf('function');
     expect(await registry.invoke('file-exists', ['/x'])).toBe(false);
   });
@@ -45,10 +45,10 @@ describe('channel groups', () => {
   it('registers each group in the order of the channel index', async () => {
     const registry = createChannelRegistry();
     const services = createServices(shell, createMemoryKeychain());
-    registerGroupL(registry, services);
-    expect(registry.channels()).toEqual(groupL);
+    registerAtLoad(registry, services);
+    expect(registry.channels()).toEqual(atLoad);
     const window = await createFakeWindowHost().open({ width: 1200, height: 800 });
-    registerGroupF(registry, window, services);
-    expect(registry.channels().slice(groupL.length)).toEqual(groupF);
+    registerAfterFirstPage(registry, window, services);
+    expect(registry.channels().slice(atLoad.length)).toEqual(afterFirstPage);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The three registration groups of the request channels: L when the back end loads, W with the
- * main window, F after the first page load.
+ * When the request channels are registered: at load, as soon as the back end starts; with the
+ * main window (the update channels, wired where the window is made, in `main/index.ts`); and
+ * after the first page load.
  */
 import type { AppChannelRegistry } from '../channels';
 import { registerLocalDbChannels } from '../db/channels';
@@ -24,8 +25,8 @@ import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
 import { registerMacAddressChannel, registerWorkstationChannels } from '../workstations/channels';
 import type { Services } from './services';
 
-/** Group L: the `message` echo and the channels answered from the moment the back end loads. */
-export function registerGroupL(registry: AppChannelRegistry, s: Services): void {
+/** At load: the `message` echo and the channels answered from the moment the back end loads. */
+export function registerAtLoad(registry: AppChannelRegistry, s: Services): void {
   registerEcho(registry);
   registerSettingsChannels(registry, {
     settings: s.settings,
@@ -46,8 +47,8 @@ export function registerGroupL(registry: AppChannelRegistry, s: Services): void 
   });
 }
 
-/** Group F: the download capture, then the channels that need a loaded page (and the support links' opener). */
-export function registerGroupF(registry: AppChannelRegistry, window: AppWindow, s: Services): void {
+/** After the first page load: the download capture, then the channels that need a loaded page (and the support links' opener). */
+export function registerAfterFirstPage(registry: AppChannelRegistry, window: AppWindow, s: Services): void {
   registerDownloadCapture(registry, window, {
     shell: s.shell,
     recordFilePath: (id, filePath) => performUpdateRecord(s.records, id, { file_path: filePath }),
