@@ -11,17 +11,17 @@ function read(file: string): Connector {
 }
 
 const odooForm = {
-  host: { type: 'string', label: 'Host', required: true, placeholder: 'localhost' },
+  host: { type: 'string', label: 'Hôte', required: true, placeholder: 'localhost' },
   port: { type: 'number', label: 'Port', required: true, default: 8069 },
-  db: { type: 'string', label: 'Database', required: true, placeholder: 'odoo_db' },
-  user: { type: 'string', label: 'User', required: true, placeholder: 'admin' },
-  password: { type: 'password', label: 'Password', required: true },
+  db: { type: 'string', label: 'Base de données', required: true, placeholder: 'odoo_db' },
+  user: { type: 'string', label: 'Utilisateur', required: true, placeholder: 'admin' },
+  password: { type: 'password', label: 'Mot de passe', required: true },
 };
 const sqlForm = (database: string) => ({
-  server: { type: 'string', label: 'Server', required: true, placeholder: 'localhost' },
-  database: { type: 'string', label: 'Database', required: true, placeholder: database },
-  user: { type: 'string', label: 'User', required: true, placeholder: 'sa' },
-  password: { type: 'password', label: 'Password', required: true },
+  server: { type: 'string', label: 'Serveur', required: true, placeholder: 'localhost' },
+  database: { type: 'string', label: 'Base de données', required: true, placeholder: database },
+  user: { type: 'string', label: 'Utilisateur', required: true, placeholder: 'sa' },
+  password: { type: 'password', label: 'Mot de passe', required: true },
 });
 
 describe('shipped connector files', () => {

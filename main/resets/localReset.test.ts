@@ -69,7 +69,7 @@ describe('the local reset on a shared PostgreSQL table', () => {
 
     // The screen's chain, in its order.
     expect(await invoke('clear-sqlite-db')).toEqual({ ok: true });
-    expect(await invoke('clear-external-db')).toEqual({ ok: true });
+    expect(await invoke('clear-external-db')).toEqual({ ok: true, shared: true });
     expect(await rows()).toEqual(certified);
     expect(await invoke('sync-invoices')).toMatchObject({ ok: true, fetched: 6 });
 

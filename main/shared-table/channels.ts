@@ -8,19 +8,23 @@ import { chooseStore, type ConnectorSource } from './choice';
 import { withSharedTable } from './connection';
 
 export interface SharedTableChannels {
-  'clear-external-db': { args: []; reply: ErrorResult };
+  /** `shared` tells whether the connector has a shared table at all. */
+  'clear-external-db': { args: []; reply: ClearExternalReply };
 }
+
+export type ClearExternalReply = (ErrorResult & { ok: false }) | { ok: true; shared: boolean };
 
 export interface SharedTableDeps {
   getConfig(): unknown;
   connectors: ConnectorSource;
 }
 
-export async function clearExternalDb(deps: SharedTableDeps): Promise<ErrorResult> {
+export async function clearExternalDb(deps: SharedTableDeps): Promise<ClearExternalReply> {
   try {
     const store = await chooseStore(await deps.getConfig(), deps.connectors);
-    if (store.kind !== 'local') await withSharedTable(store, (table) => table.removeUncertified());
-    return { ok: true };
+    if (store.kind === 'local') return { ok: true, shared: false };
+    await withSharedTable(store, (table) => table.removeUncertified());
+    return { ok: true, shared: true };
   } catch (err) {
     return { ok: false, error: formatError(err) };
   }

@@ -215,7 +215,7 @@ describe('clear-external-db', () => {
       await t.update(3, { etat_certif: 0, token: 'abandoned' });
     });
     await withAdmin(name, (c) => c.query('UPDATE facture SET etat_certif = NULL WHERE id = 4'));
-    expect(await invoke(() => fixture.config, fixture.connectors)).toEqual({ ok: true });
+    expect(await invoke(() => fixture.config, fixture.connectors)).toEqual({ ok: true, shared: true });
     const rows = await withAdmin(name, async (c) => (await c.query('SELECT id, etat_certif, date_certif, token, file_path, workstation_id FROM facture')).rows);
     expect(rows).toEqual([{ id: 2, etat_certif: 1, date_certif: '2026-02-03 10:11:12', token: 'https://verify/2', file_path: '/pdf/F2.pdf', workstation_id: 7 }]);
   });
@@ -229,7 +229,7 @@ describe('clear-external-db', () => {
       testConnector({ connectorId: 'odoo-16-default' }),
       testConnector({ connectorId: 'mysql-store', externalConnectionType: 'mysql' }),
     );
-    expect(await invoke(() => config, connectors)).toEqual({ ok: true });
+    expect(await invoke(() => config, connectors)).toEqual({ ok: true, shared: false });
   });
 
   it('reports a connector that cannot be loaded', async () => {

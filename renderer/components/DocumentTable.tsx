@@ -117,7 +117,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, 
                   onChange={(e) => select(toggleAll(selection, eligibleOnPage, e.target.checked))}
                 />
               </TableCell>
-              <TableCell>Reference</TableCell>
+              <TableCell>Référence</TableCell>
               <TableCell>Client</TableCell>
               <TableCell>Type</TableCell>
               <TableCell>Facturation</TableCell>

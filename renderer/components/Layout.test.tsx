@@ -133,7 +133,7 @@ describe('the session context', () => {
     }
 
     async function signInAs(user: ReturnType<typeof userEvent.setup>, username: string, password: string) {
-      await user.type(screen.getByPlaceholderText('votre.username'), username);
+      await user.type(screen.getByPlaceholderText('votre.identifiant'), username);
       await user.type(screen.getByPlaceholderText('••••••••'), password);
       await user.click(screen.getByRole('button', { name: 'Se connecter' }));
       await waitFor(() => expect(location()).toBe('/'));
@@ -260,7 +260,7 @@ describe('the navigation panel', () => {
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
 
     await user.click(screen.getByText('Assistance'));
-    await user.click(within(await screen.findByRole('menu')).getByText('Email Support'));
+    await user.click(within(await screen.findByRole('menu')).getByText('E-mail du support'));
     await waitFor(() => expect(opened.at(-1)).toBe("mailto:support@example.ci?subject=Demande%20d'assistance%20-%20Tivoran"));
     expect(window.location.href).toMatch(/^http/);
   });
@@ -274,10 +274,10 @@ describe('the navigation panel', () => {
     const item = (label: string) => within(menu).getByText(label).closest('li')!;
     expect(item('Support Ligne 1')).not.toHaveAttribute('aria-disabled');
     expect(item('Support Ligne 2')).toHaveAttribute('aria-disabled', 'true');
-    expect(item('Email Support')).toHaveAttribute('aria-disabled', 'true');
+    expect(item('E-mail du support')).toHaveAttribute('aria-disabled', 'true');
     expect(within(item('Support Ligne 2')).getByText('Non renseigné')).toBeInTheDocument();
     fireEvent.click(item('Support Ligne 2'));
-    fireEvent.click(item('Email Support'));
+    fireEvent.click(item('E-mail du support'));
     await new Promise((r) => setTimeout(r, 50));
     expect(opened).toEqual([]);
   });
@@ -317,7 +317,7 @@ describe('the configuration-required dialog', () => {
     expect(within(dialog).getByText('3 paramètre(s) manquant(s) à renseigner.')).toBeInTheDocument();
     const states = within(dialog).getAllByRole('listitem').map((li) => [li.textContent, li.getAttribute('data-state')]);
     expect(states).toEqual([
-      ['Connecteur systeme de facturation', 'set'],
+      ['Connecteur du système de facturation', 'set'],
       ['Host', 'set'],
       ['Port', 'missing'],
       ['Database', 'missing'],

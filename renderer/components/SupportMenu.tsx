@@ -36,7 +36,7 @@ export function SupportMenu({ anchorEl, onClose }: { anchorEl: HTMLElement | nul
         </MenuItem>
       ))}
       <MenuItem disabled={!support.email} onClick={() => choose(`mailto:${support.email}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}`)}>
-        <ListItemText primary="Email Support" secondary={support.email || 'Non renseigné'} />
+        <ListItemText primary="E-mail du support" secondary={support.email || 'Non renseigné'} />
       </MenuItem>
       <Divider />
       <Box sx={{ px: 2, py: 1, textAlign: 'center' }}>

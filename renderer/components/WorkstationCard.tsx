@@ -21,9 +21,9 @@ export function accountName(account: Pick<Workstation, 'firstname' | 'lastname'>
   return `${orDash(account.firstname)} ${orDash(account.lastname)}`;
 }
 
-/** "Crée le Lundi 5 Janvier 2026", or "Crée le -". */
+/** "Créé le Lundi 5 Janvier 2026", or "Créé le -". */
 export function creationLine(account: Pick<Workstation, 'created_at'>): string {
-  return account.created_at ? `Crée le ${formatFullDateFr(account.created_at)}` : 'Crée le -';
+  return account.created_at ? `Créé le ${formatFullDateFr(account.created_at)}` : 'Créé le -';
 }
 
 /** An icon button of the card, shown only when it has something to do. */

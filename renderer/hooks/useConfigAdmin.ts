@@ -208,11 +208,11 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
           toast(`Erreur: ${shared.error || 'Vidage de la base externe échoué'}`, 'error');
           return;
         }
+        if (shared.shared) toast('Base externe vidée', 'success');
       } catch (err) {
         toast(`Erreur: ${(err as Error | undefined)?.message || 'Vidage de la base externe échoué'}`, 'error');
         return;
       }
-      toast('Base externe vidée', 'success');
       try {
         const sync = await request('sync-invoices');
         if (sync.ok) toast('Synchronisation des factures terminée', 'success');

@@ -111,7 +111,7 @@ describe('items of the configuration-required dialog', () => {
 
   it('lists the connector’s fields in its order, a field without label by its key', () => {
     expect(labels({ ...full, connection: { ...full.connection as object, port: 0 } }, odoo)).toEqual([
-      ['Connecteur systeme de facturation', true, true],
+      ['Connecteur du système de facturation', true, true],
       ['Host', true, true],
       ['Port', false, true],
       ['Database', true, true],

@@ -73,8 +73,8 @@ const SAP_FIELDS: Record<string, Array<[key: string, label: string]>> = {
     ['clientSecret', 'Client Secret'],
   ],
   apikey: [
-    ['apiKeyHeader', 'API Key Header'],
-    ['apiKeyValue', 'API Key Value'],
+    ['apiKeyHeader', 'En-tête de la clé API'],
+    ['apiKeyValue', 'Valeur de la clé API'],
   ],
 };
 
@@ -158,7 +158,7 @@ export function connectionKeyLabel(key: string): string {
 export function configDialogItems(config: StoredConfig | null | undefined, connector: Connector | null | undefined): ConfigItem[] {
   const cfg: StoredConfig = config ?? {};
   const connection = connectionOf(cfg);
-  const items: ConfigItem[] = [{ label: 'Connecteur systeme de facturation', value: cfg.connectorId, required: true }];
+  const items: ConfigItem[] = [{ label: 'Connecteur du système de facturation', value: cfg.connectorId, required: true }];
   if (connector && isRecord(connector.connectionFields)) {
     for (const [key, field] of Object.entries(connector.connectionFields)) {
       items.push({ label: field?.label || connectionKeyLabel(key), value: own(connection, key), required: Boolean(field?.required) });

@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 const location = () => screen.getByTestId('location').textContent;
-const userField = () => screen.getByPlaceholderText('votre.username');
+const userField = () => screen.getByPlaceholderText('votre.identifiant');
 const passwordField = () => screen.getByPlaceholderText('••••••••');
 
 async function fill(username: string, password: string) {

@@ -26,7 +26,7 @@ export const LOGIN_REDIRECT_MS = 500;
 const FEATURES = [
   'Gestion de vos factures à normaliser',
   'Certification individuelle et multiple',
-  'Suivi des opéraations des postes',
+  'Suivi des opérations des postes',
 ];
 
 function BrandingHalf() {
@@ -139,7 +139,7 @@ export function Login3Page() {
             fullWidth
             required
             disabled={busy}
-            placeholder="votre.username"
+            placeholder="votre.identifiant"
             autoComplete="username"
             value={username}
             onChange={(e) => setUsername(e.target.value)}

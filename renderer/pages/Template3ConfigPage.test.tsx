@@ -123,9 +123,9 @@ describe('the configuration screen: lock and load', () => {
     expect(screen.getByText('Connecteur: Odoo 17.0 - Connecteur par défaut')).toBeInTheDocument();
     expect(screen.getByRole('combobox', { name: 'Type de système' })).toHaveAttribute('aria-disabled', 'true');
     await tab(user, 'Base de données');
-    expect(['Host', 'Port', 'Database', 'User', 'Password'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['', '8069', '', '', '']);
+    expect(['Hôte', 'Port', 'Base de données', 'Utilisateur', 'Mot de passe'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['', '8069', '', '', '']);
     await tab(user, 'FNE');
-    expect([field('Point de vente').value, field('Établissement').value, field('API Key').value]).toEqual(['Caisse 1', 'FNE', '']);
+    expect([field('Point de vente').value, field('Établissement').value, field('Clé API').value]).toEqual(['Caisse 1', 'FNE', '']);
     expect(calls('save-config')).toEqual([]);
   });
 
@@ -134,7 +134,7 @@ describe('the configuration screen: lock and load', () => {
     const user = await openUnlocked();
     await tab(user, 'Base de données');
     expect(screen.queryByLabelText(/instance/i)).toBeNull();
-    expect(field(/^Server/).value).toBe('sql01');
+    expect(field(/^Serveur/).value).toBe('sql01');
     await editOn(user);
     await save(user);
     expect((stored as { connection: unknown }).connection).toEqual(SAGE_2023.connection);
@@ -175,18 +175,18 @@ describe('the configuration screen: connector changes', () => {
     await choose(user, 'Version', '2024');
     expect(screen.getByText('Connecteur: Connecteur - Sage 100 2024')).toBeInTheDocument();
     await tab(user, 'Base de données');
-    expect(['Server', 'Database', 'User', 'Password'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['sql01', 'SAGE_PROD', 'sa', 'sage-pass']);
+    expect(['Serveur', 'Base de données', 'Utilisateur', 'Mot de passe'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['sql01', 'SAGE_PROD', 'sa', 'sage-pass']);
 
     await tab(user, 'Système de facturation');
     await choose(user, 'Type de système', 'Odoo');
     await tab(user, 'Base de données');
-    expect(['Host', 'Port', 'Database', 'User', 'Password'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['', '8069', '', 'sa', 'sage-pass']);
-    await user.type(field(/^Host/), 'odoo.local');
-    await user.type(field(/^Database/), 'prod');
+    expect(['Hôte', 'Port', 'Base de données', 'Utilisateur', 'Mot de passe'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['', '8069', '', 'sa', 'sage-pass']);
+    await user.type(field(/^Hôte/), 'odoo.local');
+    await user.type(field(/^Base de données/), 'prod');
     await tab(user, 'Système de facturation');
     await choose(user, 'Type de système', 'Sage 100');
     await tab(user, 'Base de données');
-    expect(['Server', 'Database', 'User', 'Password'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['', '', 'sa', 'sage-pass']);
+    expect(['Serveur', 'Base de données', 'Utilisateur', 'Mot de passe'].map((l) => field(new RegExp(`^${l}`)).value)).toEqual(['', '', 'sa', 'sage-pass']);
 
     await save(user);
     expect(stored).toEqual({
@@ -222,7 +222,7 @@ describe('the configuration screen: connection test', () => {
     await user.click(screen.getByRole('button', { name: 'Tester la connexion' }));
     const dialog = await screen.findByRole('dialog', { name: 'Configuration requise' });
     expect(within(dialog).getByText('Complétez les paramètres obligatoires pour Connecteur - Sage 100 2023:')).toBeInTheDocument();
-    expect(within(dialog).getAllByText(/^(Server|Password)$/).map((c) => c.textContent)).toEqual(['Server', 'Password']);
+    expect(within(dialog).getAllByText(/^(Serveur|Mot de passe)$/).map((c) => c.textContent)).toEqual(['Serveur', 'Mot de passe']);
     expect(calls('test-erp-connection')).toEqual([]);
     await tab(user, 'FNE').catch(() => undefined);
     await user.click(within(dialog).getByRole('button', { name: 'Aller à Base de données' }));
@@ -241,8 +241,8 @@ describe('the configuration screen: connection test', () => {
     const user = await openUnlocked();
     await editOn(user);
     await tab(user, 'Base de données');
-    await user.clear(field(/^Server/));
-    await user.type(field(/^Server/), 'sql02');
+    await user.clear(field(/^Serveur/));
+    await user.type(field(/^Serveur/), 'sql02');
     await user.click(screen.getByRole('button', { name: 'Tester la connexion' }));
     await screen.findByText(text);
     expect(calls('test-erp-connection')[0].args[0]).toEqual({
@@ -264,8 +264,8 @@ describe('the configuration screen: save', () => {
     const user = await openUnlocked();
     await editOn(user);
     await tab(user, 'FNE');
-    await user.clear(field('API Key'));
-    if (typed) await user.type(field('API Key'), typed);
+    await user.clear(field('Clé API'));
+    if (typed) await user.type(field('Clé API'), typed);
     await save(user);
     expect((stored as { apiKey: string }).apiKey).toBe(expected);
     await screen.findByText('Configuration enregistrée');
@@ -465,18 +465,21 @@ describe('the danger zone', () => {
     return dialog;
   }
 
-  it('the local reset runs its three steps in order and says each', async () => {
+  it.each([
+    ['a shared table', true],
+    ['the local database only', false],
+  ])('the local reset runs its three steps in order and says each, with %s', async (_store, shared) => {
     bridge.handlers['clear-sqlite-db'] = () => ({ ok: true });
-    bridge.handlers['clear-external-db'] = () => ({ ok: true });
+    bridge.handlers['clear-external-db'] = () => ({ ok: true, shared });
     bridge.handlers['sync-invoices'] = () => ({ ok: true, fetched: 3, inserted: 3, errors: ['ignored'] });
     const user = await openDanger();
     await user.click(screen.getByRole('button', { name: 'Réinitialiser la base locale' }));
     const dialog = await screen.findByRole('dialog', { name: 'Réinitialiser la base locale' });
-    expect(dialog).toHaveTextContent('Cette action va vider la base de données locale. Cette opération est irréversible.');
+    expect(dialog).toHaveTextContent('Les factures certifiées restent, avec leur lien de vérification.');
     await user.click(within(dialog).getByRole('button', { name: 'Confirmer' }));
     await screen.findByText('Synchronisation des factures terminée');
     expect(screen.getByText('Base locale réinitialisée')).toBeInTheDocument();
-    expect(screen.getByText('Base externe vidée')).toBeInTheDocument();
+    expect(screen.queryByText('Base externe vidée') !== null).toBe(shared);
     expect(bridge.calls.map((c) => c.channel).filter((c) => ['clear-sqlite-db', 'clear-external-db', 'sync-invoices'].includes(c))).toEqual([
       'clear-sqlite-db', 'clear-external-db', 'sync-invoices',
     ]);
@@ -487,7 +490,7 @@ describe('the danger zone', () => {
     ['the local step refuses: nothing else runs', { 'clear-sqlite-db': () => ({ ok: false, error: 'disk I/O error (SQLITE_IOERR)' }) }, 'Erreur: disk I/O error (SQLITE_IOERR)', ['clear-sqlite-db']],
     ['the local step fails as a request', { 'clear-sqlite-db': () => Promise.reject(new Error('gone')) }, 'Erreur lors de la réinitialisation: gone', ['clear-sqlite-db']],
     ['the shared step refuses', { 'clear-sqlite-db': () => ({ ok: true }), 'clear-external-db': () => ({ ok: false }) }, 'Erreur: Vidage de la base externe échoué', ['clear-sqlite-db', 'clear-external-db']],
-    ['the synchronisation refuses', { 'clear-sqlite-db': () => ({ ok: true }), 'clear-external-db': () => ({ ok: true }), 'sync-invoices': () => ({ ok: false, error: 'Configuration ERP manquante ou invalide' }) }, 'Échec de synchronisation: Configuration ERP manquante ou invalide', ['clear-sqlite-db', 'clear-external-db', 'sync-invoices']],
+    ['the synchronisation refuses', { 'clear-sqlite-db': () => ({ ok: true }), 'clear-external-db': () => ({ ok: true, shared: false }), 'sync-invoices': () => ({ ok: false, error: 'Configuration ERP manquante ou invalide' }) }, 'Échec de synchronisation: Configuration ERP manquante ou invalide', ['clear-sqlite-db', 'clear-external-db', 'sync-invoices']],
   ])('the local reset when %s', async (_case, handlers, text, ran) => {
     Object.assign(bridge.handlers, handlers);
     const user = await openDanger();

@@ -287,7 +287,7 @@ export function Template3ConfigPage() {
 
   return (
     <Box>
-      <HeaderRow title="Configurations" subtitle="Paramètres de connexion à votre sytème de facturation" />
+      <HeaderRow title="Configurations" subtitle="Paramètres de connexion à votre système de facturation" />
       <Paper elevation={1} sx={{ overflow: 'hidden' }}>
         <Box
           sx={{

@@ -86,9 +86,9 @@ describe.each(['America/Bogota', 'Asia/Dhaka'])('the accounts in %s', (tz) => {
     expect(document.title).toBe('Postes de travail - Tivoran');
     expect(screen.getByRole('heading', { name: 'Postes de travail' })).toBeInTheDocument();
     expect(cardNames()).toEqual(['Awa Kouassi', 'Jean -', '- Yao']);
-    expect(within(card('Awa Kouassi')).getByText('Crée le Lundi 5 Janvier 2026')).toBeInTheDocument();
-    expect(within(card('Jean -')).getByText('Crée le -')).toBeInTheDocument();
-    expect(within(card('- Yao')).getByText('Crée le Dimanche 1 Février 2026')).toBeInTheDocument();
+    expect(within(card('Awa Kouassi')).getByText('Créé le Lundi 5 Janvier 2026')).toBeInTheDocument();
+    expect(within(card('Jean -')).getByText('Créé le -')).toBeInTheDocument();
+    expect(within(card('- Yao')).getByText('Créé le Dimanche 1 Février 2026')).toBeInTheDocument();
 
     const chips = (name: string) => [...card(name).querySelectorAll('.MuiChip-label')].map((c) => c.textContent);
     expect(chips('Awa Kouassi')).toEqual(['Principal', 'Mon poste']);

@@ -53,9 +53,9 @@ async function main(): Promise<void> {
     const w = await openScreens(dir, { width: 1200, height: 800 }, replies);
     const a = performance.now();
     await w.page.goto(`${SCREENS_ORIGIN}/login`);
-    await w.page.getByPlaceholder('votre.username').waitFor();
+    await w.page.getByPlaceholder('votre.identifiant').waitFor();
     open.push(performance.now() - a);
-    await w.page.getByPlaceholder('votre.username').fill(DEMO_ACCOUNT.username);
+    await w.page.getByPlaceholder('votre.identifiant').fill(DEMO_ACCOUNT.username);
     await w.page.getByPlaceholder('••••••••').fill(DEMO_ACCOUNT.password);
     const b = performance.now();
     await w.page.getByRole('button', { name: 'Se connecter' }).click();

@@ -31,7 +31,7 @@ describe('the first screen', () => {
     w.page.on('request', (r) => requested.push(r.url()));
     try {
       await w.page.goto(`${SCREENS_ORIGIN}/`);
-      await w.page.getByPlaceholder('votre.username').waitFor();
+      await w.page.getByPlaceholder('votre.identifiant').waitFor();
       expect(new URL(w.page.url()).pathname).toBe('/login');
       expect(scripts(requested).length).toBeGreaterThan(0);
       expect(scripts(requested).filter((u) => framedCode.test(u))).toEqual([]);
@@ -51,11 +51,11 @@ describe('the first screen', () => {
         (window as unknown as { seen: typeof seen }).seen = seen;
         document.addEventListener('DOMContentLoaded', () => {
           seen.frameAtLoad = !!document.querySelector('#root header');
-          seen.loginAtLoad = !!document.querySelector('#root input[placeholder="votre.username"]');
+          seen.loginAtLoad = !!document.querySelector('#root input[placeholder="votre.identifiant"]');
         });
       });
       await w.page.goto(`${SCREENS_ORIGIN}/`);
-      const field = w.page.getByPlaceholder('votre.username');
+      const field = w.page.getByPlaceholder('votre.identifiant');
       await field.waitFor();
       expect(new URL(w.page.url()).pathname).toBe('/login');
       expect(await w.page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({ frameAtLoad: false, loginAtLoad: true });

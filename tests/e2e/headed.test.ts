@@ -139,7 +139,7 @@ describe('the application window on a desktop', () => {
   });
 
   it('signs in with real typing, shows the frame, and keeps no password in the browser', async () => {
-    click(await driver.command('find', { placeholder: 'votre.username' }));
+    click(await driver.command('find', { placeholder: 'votre.identifiant' }));
     typeText(DEMO_ACCOUNT.username);
     click(await driver.command('find', { placeholder: '••••••••' }));
     typeText(DEMO_ACCOUNT.password);
@@ -176,7 +176,7 @@ describe('the application window on a desktop', () => {
     press('Escape');
     await pause(600);
     await openMenu();
-    click(await driver.command('find', { text: 'Email Support' }));
+    click(await driver.command('find', { text: 'E-mail du support' }));
     await until(() => stand.calls('xdg-open').length === 2, 10_000, () => 'xdg-open not called for the e-mail');
     expect(stand.calls('xdg-open')).toEqual([['tel:+2250700000001'], ["mailto:support@example.ci?subject=Demande%20d'assistance%20-%20Tivoran"]]);
     const state = await driver.command<{ path: string }>('state');

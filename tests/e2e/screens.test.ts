@@ -45,7 +45,7 @@ afterAll(async () => {
 
 async function signIn(w: ScreensWindow): Promise<void> {
   const { page } = w;
-  await page.getByPlaceholder('votre.username').fill(DEMO_ACCOUNT.username);
+  await page.getByPlaceholder('votre.identifiant').fill(DEMO_ACCOUNT.username);
   await page.getByPlaceholder('••••••••').fill(DEMO_ACCOUNT.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByText('Connexion réussie').waitFor();

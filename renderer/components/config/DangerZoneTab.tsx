@@ -22,7 +22,7 @@ export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
   const rows = [
     {
       title: 'Réinitialiser la base locale',
-      line: "Supprime toutes les factures et l'historique local. Cette action est irréversible.",
+      line: "Retire les factures non certifiées et les PDF enregistrés, puis relit les factures de l'ERP. Les factures certifiées et leur lien de vérification sont conservés.",
       button: 'Réinitialiser la base locale',
       open: d.openResetDb,
     },
@@ -78,7 +78,10 @@ export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
         onClose={d.closeResetDb}
         onConfirm={() => void d.handleConfirmResetDb()}
       >
-        <Typography variant="body2">Cette action va vider la base de données locale. Cette opération est irréversible.</Typography>
+        <Typography variant="body2">
+          Les factures non certifiées seront retirées de la base des factures (pour tous les postes lorsqu'elle est partagée), ainsi que les
+          PDF enregistrés, puis relues depuis l'ERP. Les factures certifiées restent, avec leur lien de vérification.
+        </Typography>
       </ConfirmDialog>
       <ConfirmDialog
         open={d.dangerModal.open}

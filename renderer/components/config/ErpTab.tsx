@@ -27,7 +27,7 @@ export function ErpTab({ editMode, erpConfig, availableConnectors, currentConnec
   const versions = availableConnectors.filter((c) => c.erpType === type);
   return (
     <Box>
-      <TabHeading title="Paramètres" line="Sélectionnez votre système de facturation (ERP ou système proprietaire) et sa version" />
+      <TabHeading title="Paramètres" line="Sélectionnez votre système de facturation (ERP ou système propriétaire) et sa version" />
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2.5 }}>
         <FormControl fullWidth disabled={!editMode}>
           <InputLabel id="erp-type-label">Type de système</InputLabel>

@@ -25,7 +25,7 @@ export function FneTab({ editMode, values, onChange }: { editMode: boolean; valu
       <TabHeading title="FNE" line="Configurez les paramètres FNE (clé API et informations d'établissement)" />
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2.5 }}>
         <TextField
-          label="API Key"
+          label="Clé API"
           placeholder="clé API"
           disabled={!editMode}
           type={showKey ? 'text' : 'password'}

@@ -11,7 +11,7 @@
 
   async function setUp() {
     const { account, config } = await (await fetch('/setup')).json();
-    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]'), 'the login form', 60000);
+    const field = await waitFor(() => location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.identifiant"]'), 'the login form', 60000);
     type(field, account.username);
     type(document.querySelector('input[placeholder="••••••••"]'), account.password);
     withText('button', 'Se connecter').click();

@@ -23,7 +23,7 @@ window.driverKit = (() => {
   // shows it a moment before its code holds it, and a value set before then is not the form's.
   const isLive = (el) => Object.keys(el).some((k) => k.startsWith('__reactProps$'));
   const loginField = () => {
-    const field = location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.username"]');
+    const field = location.pathname.startsWith('/login') && document.querySelector('input[placeholder="votre.identifiant"]');
     return field && isLive(field) ? field : null;
   };
   function type(input, value) {
