@@ -1,5 +1,5 @@
 /**
- * Builds the application into `app/`: the back end bundled into `app/main.js` (its npm packages
+ * Builds the application into `app/` (or `TIVORAN_BUILD_DIR`): the back end bundled into `app/main.js` (its npm packages
  * stay outside the bundle and load from node_modules), then the connector definition files beside it.
  */
 import { build } from 'esbuild';
@@ -7,9 +7,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { bundleBridge } from './bridge-bundle';
+import { buildDir } from './build-dir';
 
 const root = path.resolve(__dirname, '..');
-const out = path.join(root, 'app');
+const out = buildDir(root);
 
 async function main(): Promise<void> {
   fs.mkdirSync(out, { recursive: true });

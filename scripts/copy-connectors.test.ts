@@ -6,12 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const tsxCli = path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 let root: string;
+let buildDirSetting = '';
 
 /** Runs the step from a copy placed in a scratch project tree, whose root is the folder above `scripts`. */
 function runStep() {
   const run = spawnSync(process.execPath, [tsxCli, path.join(root, 'scripts', 'copy-connectors.ts')], {
     cwd: os.tmpdir(),
     encoding: 'utf8',
+    env: { ...process.env, TIVORAN_BUILD_DIR: buildDirSetting },
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -24,7 +26,8 @@ function write(relative: string, text: string): void {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-copy-'));
   fs.mkdirSync(path.join(root, 'scripts'));
-  fs.copyFileSync(path.join(__dirname, 'copy-connectors.ts'), path.join(root, 'scripts', 'copy-connectors.ts'));
+  for (const file of ['copy-connectors.ts', 'build-dir.ts']) fs.copyFileSync(path.join(__dirname, file), path.join(root, 'scripts', file));
+  buildDirSetting = '';
 });
 
 afterEach(() => {
@@ -51,6 +54,14 @@ describe('copy-connectors', () => {
     const target = path.join(root, 'app', 'erp', 'connectors');
     expect(runStep()).toEqual({ status: 0, stdout: `Copied 0 connector files to ${target}\n`, stderr: '' });
     expect(fs.statSync(target).isDirectory()).toBe(true);
+  });
+
+  it('copies into the build folder that TIVORAN_BUILD_DIR names', () => {
+    write('main/erp/connectors/odoo-16.json', '{"connectorId":"odoo-16-default"}');
+    buildDirSetting = 'build/test';
+    const target = path.join(root, 'build', 'test', 'erp', 'connectors');
+    expect(runStep()).toEqual({ status: 0, stdout: `Copied 1 connector files to ${target}\n`, stderr: '' });
+    expect(fs.existsSync(path.join(root, 'app'))).toBe(false);
   });
 
   it('fails with status 1 when the source folder is missing', () => {

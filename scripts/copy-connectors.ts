@@ -5,10 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildDir } from './build-dir';
 
 const root = path.resolve(__dirname, '..');
 const source = path.join(root, 'main', 'erp', 'connectors');
-const target = path.join(root, 'app', 'erp', 'connectors');
+const target = path.join(buildDir(root), 'erp', 'connectors');
 
 function main(): number {
   if (!fs.existsSync(source)) {

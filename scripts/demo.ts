@@ -8,51 +8,28 @@
  *   DEMO_PORT_BASE=5000 npm run demo  ports 5001, 5002, 5003
  *   DEMO_INVOICES=60 npm run demo     more seeded invoices (30 by default)
  */
-import { DEMO_ACCOUNT, startBackOfficeServer } from '../tests/peers/backoffice-server';
-import { FNE_SIGN_PATH, startFneServer } from '../tests/peers/fne-server';
-import { seedOdooData, startFakeOdoo } from '../tests/peers/odoo-server';
-
-function whole(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
+import { demoSettings, startDemoPeers } from './demo-peers';
 
 async function main(): Promise<void> {
-  const base = whole(process.env.DEMO_PORT_BASE, 4300);
-  const invoices = whole(process.env.DEMO_INVOICES, 30);
-  const configCode = '123456';
-  const apiKey = 'fne-demo-key';
-
-  const backOffice = await startBackOfficeServer({ port: base + 1, configCode });
-  const fne = await startFneServer({ port: base + 2, apiKey });
-  const odoo = await startFakeOdoo({ port: base + 3, data: seedOdooData({ invoices, linesPerInvoice: 3, unpaidEvery: 5 }) });
-  const connection = odoo.connection();
-
+  const peers = await startDemoPeers(demoSettings());
   const lines = [
     'Tivoran demonstration peers (127.0.0.1 only)',
     '',
-    `  Back office      ${backOffice.url}`,
-    `  FNE platform     ${fne.url}${FNE_SIGN_PATH}`,
-    `  Odoo (XML-RPC)   ${odoo.url}  with ${invoices} seeded invoices`,
+    `  Back office      ${peers.backOfficeUrl}`,
+    `  FNE platform     ${peers.fneUrl}`,
+    `  Odoo (XML-RPC)   ${peers.odooUrl}  with ${peers.invoices} seeded invoices`,
     '',
     'Build the screens against them:',
-    `  VITE_BACKOFFICE_URL=${backOffice.url} VITE_FNE_URL=${fne.url}${FNE_SIGN_PATH} npm run build`,
+    `  VITE_BACKOFFICE_URL=${peers.backOfficeUrl} VITE_FNE_URL=${peers.fneUrl} npm run build`,
     '',
-    'Sign in with:',
-    `  user name  ${DEMO_ACCOUNT.username}`,
-    `  password   ${DEMO_ACCOUNT.password}`,
-    `  configuration access code  ${configCode}`,
-    '',
-    'Configuration to enter (Odoo connector):',
-    `  Host ${connection.host}  Port ${connection.port}  Database ${connection.db}  User ${connection.user}  Password ${connection.password}`,
-    `  FNE API key ${apiKey}`,
+    ...peers.instructions(),
     '',
     'Stop with Ctrl-C.',
   ];
   console.log(lines.join('\n'));
 
   const stop = async () => {
-    await Promise.allSettled([backOffice.close(), fne.close(), odoo.close()]);
+    await peers.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

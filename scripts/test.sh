@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/test-env.sh
 npm run typecheck --silent
+# The build under test has a folder of its own: `npm start` afterwards still runs what it ran before.
+export TIVORAN_BUILD_DIR="${TIVORAN_BUILD_DIR:-build/test}"
 npm run build --silent
 export TIVORAN_TEST_PG_HOST=127.0.0.1
 export TIVORAN_TEST_PG_USER="${TIVORAN_TEST_PG_USER:-tivoran_test}"

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useMediaQuery, useTheme } from '@mui/material';
 import { version } from '../../package.json';
 import { ConnectionLevel } from './ConnectionLevel';
+import { DemoBadge } from './DemoBadge';
 import { UpdatePill } from './UpdatePill';
 
 export const TOP_BAR_HEIGHT = 56;
@@ -41,6 +42,7 @@ export function Header({ onMenuClick }: { onMenuClick?: () => void }) {
         <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', color: '#1e3a5f' }}>Tivoran</Typography>
         <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{`v${version}`}</Typography>
       </Box>
+      <DemoBadge />
       <UpdatePill />
       <Box sx={{ flex: 1 }} />
       <ConnectionLevel />

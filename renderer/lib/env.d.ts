@@ -14,5 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_DAYS?: string;
   readonly VITE_SUPPORT_HOURS?: string;
   readonly VITE_CONNECTIVITY_HOST?: string;
+  /** "1" in the demonstration build that `npm start` makes when no back-office address is set. */
+  readonly VITE_DEMO?: string;
 }
 

@@ -36,6 +36,11 @@ export function certificationTimeoutMs(): number {
   return (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CERTIFICATION_TIMEOUT_S) * 1000;
 }
 
+/** True in the demonstration build: fake back office, FNE and Odoo on this machine, nothing certified for real. */
+export function isDemonstration(): boolean {
+  return text(import.meta.env.VITE_DEMO).trim() === '1';
+}
+
 /** The maker's city, shown by the identity block and the login screen. */
 export function makerCity(): string {
   return text(import.meta.env.VITE_MAKER_CITY).trim() || 'Abidjan';

@@ -18,7 +18,7 @@ import { useToast } from '../components/Toast';
 import { authLogin } from '../lib/backoffice';
 import { ROUTES } from '../lib/routes';
 import { getToken } from '../lib/session';
-import { makerCity } from '../lib/settings';
+import { isDemonstration, makerCity } from '../lib/settings';
 
 /** Time between the success notification and the invoice screen. */
 export const LOGIN_REDIRECT_MS = 500;
@@ -124,6 +124,12 @@ export function Login3Page() {
             Connexion
           </Typography>
           <Typography sx={{ color: 'text.secondary', mb: 3 }}>Connectez-vous à votre espace de travail</Typography>
+          {isDemonstration() ? (
+            <Alert severity="warning" sx={{ mb: 2 }}>
+              Démonstration : données fictives, aucune facture n’est certifiée auprès de la DGI. L’identifiant, le mot de passe et
+              la configuration à saisir sont affichés dans le terminal qui a lancé l’application.
+            </Alert>
+          ) : null}
 
           {error !== null ? (
             <Alert severity="error" onClose={() => setError(null)} sx={{ mb: 2 }} data-testid="login-error">

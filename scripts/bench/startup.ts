@@ -13,9 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from '../../main/platform/browser';
 import { browserArgs, browserEnv } from '../../main/platform/chromium-window';
+import { buildDir } from '../build-dir';
 
 const root = path.resolve(__dirname, '../..');
-const main = path.join(root, 'app', 'main.js');
+const main = path.join(buildDir(root), 'main.js');
 const runs = Number(process.argv[2] ?? 5);
 const asRoot = process.getuid?.() === 0;
 
@@ -83,7 +84,7 @@ function summary(label: string, ours: number[], floor: number[]): string {
 }
 
 async function bench(): Promise<void> {
-  if (!fs.existsSync(main)) throw new Error('app/main.js is missing: run `npm run build` first');
+  if (!fs.existsSync(main)) throw new Error(`${main} is missing: run \`npm run build\` first`);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-bench-startup-'));
   const docs = path.join(tmp, 'docs');
   try {

@@ -18,7 +18,7 @@ const running: AppProcess[] = [];
 let server: ScreenServer | null = null;
 
 beforeAll(() => {
-  if (!fs.existsSync(builtMain)) throw new Error('app/main.js is missing: run `npm run build` first');
+  if (!fs.existsSync(builtMain)) throw new Error(`${builtMain} is missing: run \`npm run build\` first`);
 });
 
 afterEach(async () => {

@@ -7,9 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildDir } from '../../../scripts/build-dir';
 
 export const repoRoot = path.resolve(__dirname, '../../..');
-export const builtMain = path.join(repoRoot, 'app', 'main.js');
+/** The build under test: `app/`, or the folder `npm test` built into. */
+export const builtApp = buildDir(repoRoot);
+export const builtMain = path.join(builtApp, 'main.js');
 /** Writes a picture of the window after each page load into `TIVORAN_TEST_SHOTS` (see the file). */
 const windowShots = path.join(__dirname, 'window-shots.cjs');
 

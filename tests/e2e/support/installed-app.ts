@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from './app-process';
+import { builtApp, repoRoot } from './app-process';
 
 export interface InstalledApp {
   /** The back end's main script to start. */
@@ -25,7 +25,7 @@ function pagesIn(dir: string): string[] {
 
 /** The copy lives inside the project, so the back end finds the project's packages as `app/` does. */
 export function installApp(builtScreens: string, driverFile: string, setup: Record<string, unknown>): InstalledApp {
-  const app = path.join(repoRoot, 'app');
+  const app = builtApp;
   fs.mkdirSync(path.join(repoRoot, 'test-results'), { recursive: true });
   const screensDir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'installed-'));
   fs.cpSync(builtScreens, screensDir, { recursive: true });
