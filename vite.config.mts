@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
-import { buildDir } from './scripts/build-dir';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, 'renderer');
-const outDir = buildDir(here);
+// The build folder's rule (scripts/build-dir.ts), read here without importing a script into the config.
+const outDir = path.resolve(here, process.env.TIVORAN_BUILD_DIR || 'app');
 /** Route folders besides the root page. */
 const ROUTE_FOLDERS = ['login', 'config', 'users'];
 const ROUTES: Array<[route: string, folder: string]> = [['/', ''], ...ROUTE_FOLDERS.map((f): [string, string] => [`/${f}`, f])];

@@ -13,7 +13,8 @@ import { preloadLibraries, useDriverCodeCache } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
 import { createNodeShell } from './platform/node-shell';
-import { currentFacts, developmentFolder, userDataFolder } from './platform/paths';
+import { currentFacts, userDataFolder } from './platform/paths';
+import { DEMO_KEYCHAIN_SERVICE, KEYCHAIN_SERVICE } from './settings/storeKey';
 import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
 import type { AppWindow } from './platform/window';
 import { ensureDownloadFolder } from './downloads/channels';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
 
   // The lock lives in this mode's own per-user folder, so a development run never turns the
   // installed application away (nor the other way round).
-  const userData = userDataFolder(currentFacts(), !mode.production);
+  const userData = userDataFolder(currentFacts(), !mode.production, mode.demo);
   if (!mode.cleanupRun) {
     lock = await takeInstanceLock(userData, () => {
       const w = mainWindow;
@@ -67,11 +68,13 @@ async function main(): Promise<void> {
     }
   }
 
-  if (!mode.production) shell.setPath('userData', developmentFolder(userDataFolder(currentFacts(), false)));
+  shell.setPath('userData', userData);
+  // The demonstration's certified PDFs stay in its own folder, apart from real ones.
+  if (mode.demo && !process.env.TIVORAN_DOCUMENTS_DIR) shell.setPath('documents', path.join(userData, 'Documents'));
   ERPClientFactory.usePlatform(shell);
 
   const registry: AppChannelRegistry = createChannelRegistry();
-  const services = createServices(shell);
+  const services = createServices(shell, { keychainService: mode.demo ? DEMO_KEYCHAIN_SERVICE : KEYCHAIN_SERVICE });
 
   const executablePath = mode.cleanupRun ? null : findBrowser();
   if (!mode.cleanupRun && !executablePath) {

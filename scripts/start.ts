@@ -60,9 +60,9 @@ export function staleParts(out: string, settings: Record<string, string> | null 
   };
 }
 
-/** True when the screens' build settings name a back-office address. */
-export function namesBackOffice(env: NodeJS.ProcessEnv = process.env): boolean {
-  const fromFiles = loadEnv('production', screensRoot, 'VITE_');
+/** True when the screens' build settings name a back-office address: the environment, or the `.env` files in `envDir`. */
+export function namesBackOffice(env: NodeJS.ProcessEnv = process.env, envDir = screensRoot): boolean {
+  const fromFiles = loadEnv('production', envDir, 'VITE_');
   return Boolean((env.VITE_BACKOFFICE_URL ?? fromFiles.VITE_BACKOFFICE_URL ?? '').trim());
 }
 

@@ -19,8 +19,10 @@ describe('per-user data folder', () => {
     expect(userDataFolder(facts(platform, env), false)).toBe(expected);
   });
 
-  it('gets " (development)" appended in development', () => {
+  it('gets " (development)" appended in development, " (démonstration)" in the demonstration', () => {
     expect(userDataFolder(facts('linux'), true)).toBe('/home/ama/.config/Tivoran (development)');
+    expect(userDataFolder(facts('linux'), false, true)).toBe('/home/ama/.config/Tivoran (démonstration)');
+    expect(userDataFolder(facts('linux'), true, true)).toBe('/home/ama/.config/Tivoran (démonstration)');
   });
 });
 

@@ -27,9 +27,13 @@ export function userDataRoot({ platform, env, home }: PlatformFacts): string {
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
 }
 
-/** The per-user data folder; development runs get their own, with " (development)" appended. */
-export function userDataFolder(facts: PlatformFacts, development: boolean): string {
+/**
+ * The per-user data folder; development runs get their own, with " (development)" appended, and
+ * the demonstration its own, with " (démonstration)".
+ */
+export function userDataFolder(facts: PlatformFacts, development: boolean, demo = false): string {
   const base = path.join(userDataRoot(facts), PRODUCT_NAME);
+  if (demo) return `${base} (démonstration)`;
   return development ? developmentFolder(base) : base;
 }
 

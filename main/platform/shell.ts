@@ -44,7 +44,7 @@ export interface Shell {
   readonly isPackaged: boolean;
   getPath(folder: ShellFolder): string;
   /** Moves a folder for the rest of the run (development uses its own per-user data folder). */
-  setPath(folder: 'userData', path: string): void;
+  setPath(folder: 'userData' | 'documents', path: string): void;
   /** The installed application's resources folder, when the shell has one. */
   resourcesPath(): string | null;
   /** The application's own path; asked for only once the shell is ready. */

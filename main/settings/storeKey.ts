@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { deriveKey } from './derive';
 
 export const KEYCHAIN_SERVICE = 'tivoran-desktop-v2';
+/** The demonstration's entries, apart from an installation's: its resets never touch the real store key. */
+export const DEMO_KEYCHAIN_SERVICE = 'tivoran-desktop-v2-demonstration';
 /** Account of the settings-store key; the macOS removal script deletes the same entry. */
 export const STORE_KEY_ACCOUNT = 'settings-store-key';
 export const DEVICE_UID_ACCOUNT = 'device-uid';

@@ -29,7 +29,7 @@ afterEach(() => shell.dispose());
 describe('channel groups', () => {
   it('answers the load group at once and the page group only once it is registered', async () => {
     const registry = createChannelRegistry();
-    const services = createServices(shell, createMemoryKeychain());
+    const services = createServices(shell, { keychain: createMemoryKeychain() });
     registerAtLoad(registry, services);
     expect(registry.channels().sort()).toEqual([...atLoad].sort());
     await expect(registry.invoke('file-exists', ['/x'])).rejects.toThrow("No handler registered for 'file-exists'");
@@ -44,7 +44,7 @@ describe('channel groups', () => {
 
   it('registers each group in the order of the channel index', async () => {
     const registry = createChannelRegistry();
-    const services = createServices(shell, createMemoryKeychain());
+    const services = createServices(shell, { keychain: createMemoryKeychain() });
     registerAtLoad(registry, services);
     expect(registry.channels()).toEqual(atLoad);
     const window = await createFakeWindowHost().open({ width: 1200, height: 800 });

@@ -9,6 +9,8 @@ export interface RunMode {
   devPort: number | null;
   cleanupRun: boolean;
   headless: boolean;
+  /** The demonstration that `npm start` runs against fake peers: data, documents and keychain entries of its own. */
+  demo: boolean;
 }
 
 function port(value: string | undefined): number | null {
@@ -25,5 +27,6 @@ export function runMode(args: readonly string[], env: NodeJS.ProcessEnv): RunMod
     devPort,
     cleanupRun: args.includes('--uninstall-cleanup'),
     headless: env.TIVORAN_HEADLESS === '1' || env.TIVORAN_HEADLESS === 'true',
+    demo: env.TIVORAN_DEMO === '1',
   };
 }

@@ -40,8 +40,15 @@ export const localRecords: LocalRecords = {
   deleteInvoice: (id) => sqlite.deleteInvoice(id),
 };
 
-export function createServices(shell: Shell, keychain: Keychain = createSystemKeychain(), interfaces?: InterfaceList): Services {
-  const settings = createSettings({ shell, keychain });
+export interface ServiceOptions {
+  keychain?: Keychain;
+  /** The keychain service the entries live under: the product's, or the demonstration's own. */
+  keychainService?: string;
+  interfaces?: InterfaceList;
+}
+
+export function createServices(shell: Shell, { keychain = createSystemKeychain(), keychainService, interfaces }: ServiceOptions = {}): Services {
+  const settings = createSettings({ shell, keychain, service: keychainService });
   const ownAddress = () => machineAddress(interfaces);
   return {
     machineAddress: ownAddress,
