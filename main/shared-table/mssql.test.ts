@@ -144,7 +144,7 @@ describe('clear-external-db on SQL Server', () => {
   }
 
   it('deletes only the rows that are not certified', async () => {
-    expect(await clear()).toEqual({ ok: true });
+    expect(await clear()).toEqual({ ok: true, shared: true });
     expect(db.sent(/^DELETE FROM facture WHERE etat_certif IS NULL OR etat_certif = 0$/)).toHaveLength(1);
     expect(db.sent(/TRUNCATE/)).toHaveLength(0);
   });
@@ -160,6 +160,6 @@ describe('clear-external-db on SQL Server', () => {
 
   it('replies ok when the connection close fails', async () => {
     db.closeError = new Error('socket hang up');
-    expect(await clear()).toEqual({ ok: true });
+    expect(await clear()).toEqual({ ok: true, shared: true });
   });
 });

@@ -127,7 +127,7 @@
     await openConfiguration();
     await click('[role="tab"]', 'Zone dangereuse');
     await click('button', 'Réinitialiser la base locale');
-    const confirm = await waitFor(() => dialog('Cette action va vider la base de données locale'), 'the local-reset confirmation');
+    const confirm = await waitFor(() => dialog('Les factures certifiées restent'), 'the local-reset confirmation');
     await click('button', 'Confirmer', confirm);
     const toasts = [await waitToast('Base locale réinitialisée'), await waitToast('Base externe vidée'), await waitToast('Synchronisation des factures terminée')];
     await checkpoint('reset', { toasts });
