@@ -262,11 +262,20 @@ describe('connectors folder', () => {
     expect((await ERPClientFactory.getAvailableConnectors()).map((c) => c.connectorId)).toEqual([expected]);
   });
 
-  it('logs the candidates it tries, each missing one, and the one it takes', async () => {
+  it('logs nothing of its search unless TIVORAN_DEBUG is 1', async () => {
+    usePlatform({ ready: true, resources: 'res', appPath: 'inst/app.asar' });
+    fs.mkdirSync(path.join(root, 'inst', 'app', 'erp', 'connectors'), { recursive: true });
+    await ERPClientFactory.getAvailableConnectors();
+    expect(logged(vi.mocked(console.log)).filter((line) => line.startsWith('[getConnectorsDir]'))).toEqual([]);
+  });
+
+  it('with TIVORAN_DEBUG=1, logs the candidates it tries, each missing one, and the one it takes', async () => {
+    vi.stubEnv('TIVORAN_DEBUG', '1');
     usePlatform({ ready: true, resources: 'res', appPath: 'inst/app.asar' });
     const taken = path.join(root, 'inst', 'app', 'erp', 'connectors');
     fs.mkdirSync(taken, { recursive: true });
     await ERPClientFactory.getAvailableConnectors();
+    vi.unstubAllEnvs();
     const lines = logged(vi.mocked(console.log)).filter((line) => line.startsWith('[getConnectorsDir] '));
     const missing = path.join(root, 'res', 'app', 'erp', 'connectors');
     expect(lines[1]!.startsWith(`[getConnectorsDir] Trying paths: ${missing},${taken},`)).toBe(true);

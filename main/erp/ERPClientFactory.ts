@@ -87,17 +87,22 @@ function candidateDirs(): string[] {
   return candidates;
 }
 
+/** The path-by-path trace of the connectors folder search, with `TIVORAN_DEBUG=1` only. */
+function traceSearch(...line: unknown[]): void {
+  if (process.env.TIVORAN_DEBUG === '1') console.log('[getConnectorsDir]', ...line);
+}
+
 /** The connectors folder: the first candidate folder that exists, else the first candidate. */
 function getConnectorsDir(): string {
-  console.log('[getConnectorsDir] module folder:', moduleDir, 'working folder:', process.cwd());
+  traceSearch('module folder:', moduleDir, 'working folder:', process.cwd());
   const candidates = candidateDirs();
-  console.log('[getConnectorsDir] Trying paths:', candidates);
+  traceSearch('Trying paths:', candidates);
   for (const candidate of candidates) {
     if (fs.existsSync(candidate)) {
-      console.log(`[getConnectorsDir] ✓ Found connectors directory at: ${candidate}`);
+      traceSearch(`✓ Found connectors directory at: ${candidate}`);
       return candidate;
     }
-    console.log(`[getConnectorsDir] ✗ Path does not exist: ${candidate}`);
+    traceSearch(`✗ Path does not exist: ${candidate}`);
   }
   console.error('[getConnectorsDir] ✗ Connectors directory not found. Tried paths:', candidates);
   return candidates[0]!;

@@ -79,7 +79,7 @@ function run(facts: Facts | null, modules = projectModules) {
   const child = spawnSync(process.execPath, [path.join(root, 'app', 'main.js')], {
     cwd: work,
     encoding: 'utf8',
-    env: { ...process.env, NODE_PATH: modules, FACTS: facts ? JSON.stringify(facts) : '' },
+    env: { ...process.env, NODE_PATH: modules, FACTS: facts ? JSON.stringify(facts) : '', TIVORAN_DEBUG: '1' },
   });
   const line = child.stdout.split('\n').find((text) => text.startsWith('RESULT '));
   if (!line) throw new Error(`no result (status ${child.status}): ${child.stderr}`);

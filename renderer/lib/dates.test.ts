@@ -67,6 +67,8 @@ describe.each(['America/Bogota', 'Asia/Dhaka'])('formatFullDateFr in %s', (tz) =
     ['an empty value', '', '-'],
     ['no value', null, '-'],
     ['a text that is not a date', 'bientôt', '-'],
+    ['a day written day-first', '05/03/2026', '-'],
+    ['a time that does not exist', '2026-01-05 10:75', '-'],
   ])('%s', (_case, text, expected) => {
     process.env.TZ = tz;
     expect(formatFullDateFr(text)).toBe(expected);

@@ -1,4 +1,5 @@
 /** Date and time texts of the screens. */
+import { readTimestamp } from './timestamps';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -56,8 +57,8 @@ export function withinBounds(instant: Date | number, { from, to }: PeriodBounds)
 export function formatFullDateFr(text: string | null | undefined): string {
   if (text === null || text === undefined || String(text).trim() === '') return '-';
   try {
-    const date = new Date(String(text));
-    if (Number.isNaN(date.getTime())) return '-';
+    const date = readTimestamp(text);
+    if (!date) return '-';
     const long = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(date);
     return long
       .split(' ')

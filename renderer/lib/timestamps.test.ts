@@ -13,6 +13,8 @@ describe.each(['America/Bogota', 'Asia/Dhaka'])('readTimestamp in %s', (tz) => {
     ['UTC text without seconds', '2026-03-01 08:05', '2026-03-01T08:05:00.000Z'],
     ['ISO text in UTC', '2026-03-01T23:59:59.999Z', '2026-03-01T23:59:59.999Z'],
     ['a text with its own offset', '2026-03-02T01:00:00+02:00', '2026-03-01T23:00:00.000Z'],
+    ['an offset without a colon', '2026-03-01T20:00:00-0530', '2026-03-02T01:30:00.000Z'],
+    ['a lower-case zone', '2026-03-01T08:05:00z', '2026-03-01T08:05:00.000Z'],
     ['a Date value', new Date('2026-03-01T12:00:00Z'), '2026-03-01T12:00:00.000Z'],
   ])('%s', (_case, value, iso) => {
     process.env.TZ = tz;
