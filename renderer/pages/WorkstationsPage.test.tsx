@@ -130,12 +130,16 @@ describe('who the viewer is', () => {
     if (uid !== PRINCIPAL_UID) expect(screen.queryByText('Mon poste')).not.toBeInTheDocument();
   });
 
-  it('keeps an empty grid when the list cannot be read, and writes the failure to the console', async () => {
-    bo.script('GET /customer-wks/obtenir-tous', { status: 500, body: 'Base indisponible' });
+  it.each([
+    ['a refusal of a secondary account, with its text', { status: 403, body: 'Accès réservé au poste principal' }, 'Accès réservé au poste principal'],
+    ['a server failure without a text', { status: 500, body: '' }, 'HTTP 500'],
+  ])('shows why the list cannot be read: %s, and no card', async (_case, reply, text) => {
+    bo.script('GET /customer-wks/obtenir-tous', reply);
     renderWithTheme(<WorkstationsPage />, '/users');
-    await waitFor(() => expect(console.error).toHaveBeenCalled());
-    await waitFor(() => expect(screen.queryByLabelText('Chargement des postes')).not.toBeInTheDocument());
+    expect(await screen.findByTestId('workstations-refused')).toHaveTextContent(`Impossible d’afficher les postes de travail : ${text}`);
+    expect(screen.queryByLabelText('Chargement des postes')).not.toBeInTheDocument();
     expect(cardNames()).toEqual([]);
+    expect(screen.queryByText('Ajouter un poste de travail')).not.toBeInTheDocument();
   });
 
   it('goes to the login without a session and asks nothing', async () => {

@@ -4,6 +4,7 @@
  * password for and deleting accounts. Every change is a back-office call; the back office decides
  * what an account may do, and a refusal is shown as it answers.
  */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useState } from 'react';
@@ -60,6 +61,8 @@ export function WorkstationsPage() {
   const toast = useToast();
 
   const [loading, setLoading] = useState(false);
+  /** Why the list could not be read, as the back office said it; null once it was. */
+  const [listError, setListError] = useState<string | null>(null);
   const [deviceUid, setDeviceUid] = useState<string | null>(null);
   const [accounts, setAccounts] = useState<Workstation[]>([]);
   const [main, setMain] = useState<Workstation | null>(null);
@@ -84,8 +87,10 @@ export function WorkstationsPage() {
       const { list, mainWorkstation } = await fetchWorkstations();
       setAccounts(list);
       setMain(mainWorkstation);
+      setListError(null);
     } catch (err) {
       console.error('Chargement des postes échoué', err);
+      setListError(failureText(err, 'Le back-office n’a pas répondu'));
     }
   }, []);
 
@@ -221,6 +226,10 @@ export function WorkstationsPage() {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label="Chargement des postes" />
         </Box>
+      ) : listError !== null ? (
+        <Alert severity="warning" data-testid="workstations-refused">
+          Impossible d’afficher les postes de travail : {listError}
+        </Alert>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: 'repeat(3, minmax(0, 1fr))' }, gap: 2.5 }}>
           {accounts.map((account) => {
