@@ -25,7 +25,6 @@ function Harness(props: { documents: InvoiceRow[]; initial?: number[]; onCertify
         documents={props.documents}
         onCertify={vi.fn()}
         onCertifyMany={props.onCertifyMany ?? vi.fn(async () => {})}
-        onRefresh={vi.fn()}
         selectedIds={selected}
         onSelectedIdsChange={setSelected}
       />
@@ -165,7 +164,7 @@ describe('selection', () => {
   });
 
   it('keeps a selection of its own when the caller gives none', () => {
-    render(<DocumentTable documents={many(3)} onCertify={vi.fn()} onCertifyMany={vi.fn()} onRefresh={vi.fn()} />);
+    render(<DocumentTable documents={many(3)} onCertify={vi.fn()} onCertifyMany={vi.fn()} />);
     fireEvent.click(headerBox());
     expect(bodyRows().map((r) => within(r).getByRole('checkbox')).every((b) => (b as HTMLInputElement).checked)).toBe(true);
   });

@@ -44,7 +44,6 @@ export interface DocumentTableProps {
   documents: InvoiceRow[];
   onCertify(id: number, options?: CertifyOptions): Promise<void>;
   onCertifyMany(ids: number[]): Promise<void>;
-  onRefresh(): void;
   selectedIds?: number[];
   onSelectedIdsChange?(ids: number[]): void;
   ref?: Ref<DocumentTableRef>;
@@ -56,7 +55,7 @@ function orDash(value: unknown): string {
   return value === null || value === undefined || value === '' ? '-' : String(value);
 }
 
-export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, selectedIds, onSelectedIdsChange, ref }: DocumentTableProps) {
+export function DocumentTable({ documents, onCertify, onCertifyMany, selectedIds, onSelectedIdsChange, ref }: DocumentTableProps) {
   const narrow = useMediaQuery(useTheme().breakpoints.down('md'));
   const [page, setPage] = useState(0);
   const [rowsPerPage, setRowsPerPage] = useState<number>(15);
@@ -249,7 +248,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, onRefresh, 
         </Box>
       ) : null}
 
-      <InvoiceDetails doc={selectedDoc} onClose={() => setSelectedDoc(null)} onCertify={onCertify} onRefresh={onRefresh} />
+      <InvoiceDetails doc={selectedDoc} onClose={() => setSelectedDoc(null)} onCertify={onCertify} />
 
       <Dialog open={bulkOpen} onClose={() => setBulkOpen(false)} aria-labelledby="bulk-certify-title" maxWidth="xs" fullWidth>
         <DialogTitle id="bulk-certify-title" sx={{ fontWeight: 700 }}>

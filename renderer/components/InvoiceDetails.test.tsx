@@ -27,12 +27,12 @@ const unknownEntry: CertificationJournalEntry = {
   reason: 'aucune réponse du portail FNE après 60 s', token: null, dateCertif: null, workstationId: 11,
 };
 
-function Harness({ doc, onCertify, onRefresh }: { doc: InvoiceRow; onCertify?: () => Promise<void>; onRefresh?: () => void }) {
+function Harness({ doc, onCertify }: { doc: InvoiceRow; onCertify?: () => Promise<void> }) {
   const [shown, setShown] = useState<InvoiceRow | null>(doc);
   return (
     <>
       <output data-testid="drawer">{shown ? 'open' : 'closed'}</output>
-      <InvoiceDetails doc={shown} onClose={() => setShown(null)} onCertify={onCertify ?? vi.fn(async () => {})} onRefresh={onRefresh ?? vi.fn()} />
+      <InvoiceDetails doc={shown} onClose={() => setShown(null)} onCertify={onCertify ?? vi.fn(async () => {})} />
     </>
   );
 }
@@ -185,14 +185,12 @@ describe('a certified invoice', () => {
 
 describe('the end of a download', () => {
   it.each([
-    ['saved', { ok: true, path: '/docs/FNE/FACTURES/FA.pdf', state: 'completed', id: 7 }, ['PDF enregistré dans /docs/FNE/FACTURES/FA.pdf'], 1],
-    ['interrupted', { ok: false, path: '/docs/FNE/FACTURES/FA.pdf', state: 'interrupted', id: 7 }, ['Téléchargement interrompu'], 0],
-  ])('%s: tells the operator, closes the drawer, and loads again only when saved', async (_case, saved, texts, refreshes) => {
-    const onRefresh = vi.fn();
-    renderWithTheme(<Harness doc={row({ certifiedState: 'certified', token: LINK })} onRefresh={onRefresh} />);
+    ['saved', { ok: true, path: '/docs/FNE/FACTURES/FA.pdf', state: 'completed', id: 7 }, ['PDF enregistré dans /docs/FNE/FACTURES/FA.pdf']],
+    ['interrupted', { ok: false, path: '/docs/FNE/FACTURES/FA.pdf', state: 'interrupted', id: 7 }, ['Téléchargement interrompu']],
+  ])('%s: tells the operator and closes the drawer', async (_case, saved, texts) => {
+    renderWithTheme(<Harness doc={row({ certifiedState: 'certified', token: LINK })} />);
     act(() => bridge.emit('download-saved', saved));
     for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(onRefresh).toHaveBeenCalledTimes(refreshes);
     expect(screen.getByTestId('drawer')).toHaveTextContent('closed');
   });
 });

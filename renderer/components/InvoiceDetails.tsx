@@ -1,7 +1,9 @@
 /**
  * What the invoice table holds for one invoice: the detail drawer, the preview dialog, the
  * confirmation asked before certifying an invoice of unknown outcome, and the handling of the
- * back end's `download-saved` message for as long as the table exists.
+ * back end's `download-saved` message for as long as the table exists. A saved PDF reaches its
+ * row through the invoice screen (which sets the row's file path in place), so the table, its page
+ * and the filters stay as they were.
  */
 import { useEffect, useRef, useState } from 'react';
 import type { CertifyOptions } from '../lib/certifyInvoices';
@@ -20,7 +22,6 @@ export interface InvoiceDetailsProps {
   doc: InvoiceRow | null;
   onClose(): void;
   onCertify(id: number, options?: CertifyOptions): Promise<void>;
-  onRefresh(): void;
 }
 
 /** Tells the back end under which name the next PDF downloaded in the window is to be saved. */
@@ -32,7 +33,7 @@ function announceDownload(doc: InvoiceRow): void {
   }
 }
 
-export function InvoiceDetails({ doc, onClose, onCertify, onRefresh }: InvoiceDetailsProps) {
+export function InvoiceDetails({ doc, onClose, onCertify }: InvoiceDetailsProps) {
   const toast = useToast();
   const [loading, setLoading] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
@@ -40,8 +41,6 @@ export function InvoiceDetails({ doc, onClose, onCertify, onRefresh }: InvoiceDe
   const [confirming, setConfirming] = useState<CertificationJournalEntry | null>(null);
 
   // The subscription lives as long as the table; it calls whatever the latest props are.
-  const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
@@ -50,13 +49,12 @@ export function InvoiceDetails({ doc, onClose, onCertify, onRefresh }: InvoiceDe
     return ipc.on('download-saved', (saved) => {
       if (saved?.ok === true && saved.path) {
         toast(`PDF enregistré dans ${saved.path}`, 'success');
-        refresh.current();
       } else {
         toast('Téléchargement interrompu', 'warning');
       }
       close.current();
     });
-  }, [toast, refresh, close]);
+  }, [toast, close]);
 
   const preview = (url: string) => {
     setPreviewUrl(url);

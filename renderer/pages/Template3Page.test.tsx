@@ -304,6 +304,23 @@ describe.each([
 });
 
 describe('a saved download', () => {
+  it('leaves the table on its page, with its filters, after the drawer\'s download', async () => {
+    listing = () => ({ ok: true, data: Array.from({ length: 40 }, (_, i) => row(40 - i, { certifiedState: 'certified', token: `https://fne.example/v/${40 - i}` })) });
+    open();
+    await waitFor(() => expect(references()).toHaveLength(15));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rechercher' }), { target: { value: 'FA-' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Page suivante' }));
+    const shown = references();
+    expect(shown[0]).toBe('FA-25');
+    const reads = channels().filter((c) => c === 'fetch-records').length;
+    fireEvent.click(screen.getAllByRole('button', { name: 'Voir' })[0]!);
+    act(() => bridge.emit('download-saved', { ok: true, path: '/home/op/Documents/FNE/FACTURES/FA-25_2026-03-01.pdf', id: 25 }));
+    expect(await screen.findByText('PDF enregistré dans /home/op/Documents/FNE/FACTURES/FA-25_2026-03-01.pdf')).toBeInTheDocument();
+    await waitFor(() => expect(references()).toEqual(shown));
+    expect(screen.getByRole('textbox', { name: 'Rechercher' })).toHaveValue('FA-');
+    expect(channels().filter((c) => c === 'fetch-records')).toHaveLength(reads);
+  });
+
   it('gives the row its file path, without a load, also while the table is not shown', async () => {
     listing = () => ({ ok: true, data: [row(2), row(1, { certifiedState: 'certified', token: 'https://fne.example/v/1' })] });
     open();

@@ -213,7 +213,6 @@ export function Template3Page() {
           documents={filteredDocuments}
           onCertify={handleCertify}
           onCertifyMany={handleCertifyMany}
-          onRefresh={() => void loadDocuments()}
           selectedIds={selectedIds}
           onSelectedIdsChange={setSelectedIds}
         />
