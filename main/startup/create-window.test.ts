@@ -37,6 +37,22 @@ describe('createWindow', () => {
     expect(host.windows[0].settings).toMatchObject({ width: 1200, height: 800, show: false, webPreferences: { nodeIntegration: false, contextIsolation: true } });
   });
 
+  it.each([
+    ['a screen 768 pixels high', { x: 0, y: 0, width: 1366, height: 768 }, { x: 83, y: 0, width: 1200, height: 768 }],
+    ['a screen smaller both ways', { x: 0, y: 0, width: 1024, height: 600 }, { x: 0, y: 0, width: 1024, height: 600 }],
+  ])('fits a first window to the usable area of %s', async (_case, area, bounds) => {
+    const host = createFakeWindowHost([area]);
+    const win = await createWindow(host, userData, 'main', settings);
+    expect(win.getBounds()).toEqual(bounds);
+  });
+
+  it('fits a window reopened at its saved place on a smaller screen, moved back onto it', async () => {
+    writeWindowState(stateFile(userData, 'main'), { x: 300, y: 200, width: 1200, height: 800 });
+    const host = createFakeWindowHost([{ x: 0, y: 0, width: 1366, height: 768 }]);
+    const win = await createWindow(host, userData, 'main', settings);
+    expect(win.getBounds()).toEqual({ x: 83, y: 0, width: 1200, height: 768 });
+  });
+
   it('reopens at the place it was closed in, with the caller’s size', async () => {
     const host = createFakeWindowHost([display]);
     const first = await createWindow(host, userData, 'main', settings);

@@ -1,9 +1,10 @@
 /**
  * The window factory: opens a window at its saved place (or centred when that place lies off
- * every display) and saves its place again when it closes.
+ * every display), no larger than the display's usable area, and saves its place again when it
+ * closes.
  */
 import type { AppWindow, WindowHost, WindowSettings } from '../platform/window';
-import { centredOn, isVisibleOnSomeDisplay, readWindowState, stateFile, writeWindowState, type WindowState } from './window-state';
+import { centredOn, fittedSize, homeDisplay, isVisibleOnSomeDisplay, readWindowState, stateFile, writeWindowState, type WindowState } from './window-state';
 
 export async function createWindow(host: WindowHost, userData: string, name: string, settings: WindowSettings): Promise<AppWindow> {
   const file = stateFile(userData, name);
@@ -21,10 +22,11 @@ export async function createWindow(host: WindowHost, userData: string, name: str
   // The displays are known only once the window exists: a place that fails the test is replaced
   // by the centred default before the screens load.
   const displays = await win.displays();
-  if (!isVisibleOnSomeDisplay(state, displays)) {
-    state = centredOn(displays[0], settings.width, settings.height);
+  const size = fittedSize(settings.width, settings.height, homeDisplay(state, displays));
+  if (!isVisibleOnSomeDisplay({ ...state, ...size }, displays)) {
+    state = centredOn(displays[0], size.width, size.height);
   }
-  const wanted = { x: state.x ?? 0, y: state.y ?? 0, width: settings.width, height: settings.height };
+  const wanted = { x: state.x ?? 0, y: state.y ?? 0, ...size };
   const now = win.getBounds();
   if (now.x !== wanted.x || now.y !== wanted.y || now.width !== wanted.width || now.height !== wanted.height) await win.setBounds(wanted);
 

@@ -49,6 +49,21 @@ export function isVisibleOnSomeDisplay(state: WindowState, displays: Rect[]): bo
   );
 }
 
+/**
+ * The display a window at that place opens on: the one holding its top-left corner, else the
+ * primary one (the first).
+ */
+export function homeDisplay(state: WindowState, displays: Rect[]): Rect | undefined {
+  const { x, y } = state;
+  if (x === undefined || y === undefined) return displays[0];
+  return displays.find((d) => x >= d.x && y >= d.y && x < d.x + d.width && y < d.y + d.height) ?? displays[0];
+}
+
+/** The size asked for, made no larger than the display's usable area, so no edge is cut off. */
+export function fittedSize(width: number, height: number, display: Rect | undefined): { width: number; height: number } {
+  return display ? { width: Math.min(width, display.width), height: Math.min(height, display.height) } : { width, height };
+}
+
 /** The default size centred on the primary display, counted from that display's origin. */
 export function centredOn(primary: Rect, width: number, height: number): WindowState {
   return { x: (primary.width - width) / 2, y: (primary.height - height) / 2, width, height };
