@@ -8,7 +8,7 @@
  * environment or the screens' `.env` files) starts the demonstration instead: the fake back
  * office, FNE platform and Odoo of `npm run demo` on 127.0.0.1, the screens built against them
  * into `build/demo` and marked "Démonstration", the sign-in and the configuration to enter
- * printed here. A build with real addresses never starts them.
+ * printed here. A build with real addresses, or a development run, never starts them.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -128,8 +128,13 @@ async function startDemonstration(): Promise<void> {
   });
 }
 
+/** A development run (a screen-server port first, or in `TIVORAN_DEV_PORT`) takes its screens from that server as they are. */
+function isDevelopmentRun(): boolean {
+  return /^\d+$/.test(process.argv[2] ?? '') || Boolean(process.env.TIVORAN_DEV_PORT);
+}
+
 async function main(): Promise<void> {
-  if (!namesBackOffice()) {
+  if (!isDevelopmentRun() && !namesBackOffice()) {
     await startDemonstration();
     return;
   }
