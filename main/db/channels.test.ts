@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerLocalDbChannels } from './channels';
 import { listJournal, saveJournalEntry } from './journal';
-import { closeDB, currentDB, fetchAllInvoices, initDB, upsertInvoicesIfNotExists } from './sqlite';
+import { closeDB, currentDB, fetchAllInvoices, getDbPaths, initDB, OPEN_ELSEWHERE, upsertInvoicesIfNotExists } from './sqlite';
 
 let shell: TestShell;
 let registry: ChannelRegistry;
@@ -18,6 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   closeDB();
   shell.dispose();
 });
@@ -111,6 +112,30 @@ describe('clear-sqlite-db', () => {
 
     fs.rmSync(fneFolder(), { recursive: true });
     expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
+  });
+
+  it('refuses while another program has the database open, and leaves it in use as it was', async () => {
+    initDB(shell.getPath('userData'));
+    upsertInvoicesIfNotExists([{ id: 1, reference: 'FA-1', invoice: { items: [] } }]);
+    const other = new Database(getDbPaths().db);
+    try {
+      other.prepare('SELECT COUNT(*) FROM facture').pluck().get();
+      expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: false, error: OPEN_ELSEWHERE });
+    } finally {
+      other.close();
+    }
+    upsertInvoicesIfNotExists([{ id: 2, reference: 'FA-2', invoice: { items: [] } }]);
+    expect(fetchAllInvoices().map((r) => r.reference)).toEqual(['FA-2', 'FA-1']);
+    expect(fs.readdirSync(shell.getPath('userData')).filter((f) => f.includes('.reset'))).toEqual([]);
+  });
+
+  it('replaces a file that is not a database with a new empty one', async () => {
+    fs.writeFileSync(path.join(shell.getPath('userData'), 'fne.sqlite'), 'not a database, '.repeat(512));
+    expect(() => initDB(shell.getPath('userData'))).toThrow();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await registry.invoke('clear-sqlite-db', [])).toEqual({ ok: true });
+    upsertInvoicesIfNotExists([{ id: 1, reference: 'FA-1', invoice: { items: [] } }]);
+    expect(fetchAllInvoices().map((r) => r.reference)).toEqual(['FA-1']);
   });
 
   it('replies with the failure text when the database cannot be recreated', async () => {

@@ -247,6 +247,12 @@ interface Certifications {
   journal: Array<Record<string, unknown>>;
 }
 
+/** The file a local reset builds beside the database before putting it in its place. */
+export const RESET_SUFFIX = '.reset';
+
+/** Told when the database is still open elsewhere, so that its file cannot be replaced safely. */
+export const OPEN_ELSEWHERE = 'La base locale est ouverte par un autre programme : fermez-le, puis réinitialisez à nouveau.';
+
 function readCertifications(conn: Database.Database): Certifications {
   return {
     invoices: conn.prepare('SELECT id, reference, invoice_json, etat_certif, date_certif, token, created_at, updated_at, workstation_id FROM facture WHERE etat_certif = 1').all() as Array<Record<string, unknown>>,
@@ -269,25 +275,106 @@ function writeCertifications(conn: Database.Database, kept: Certifications): voi
   })();
 }
 
+/** SQLite's codes for a file that is not a database, or one whose pages are damaged. */
+function isDamaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** Removes what an interrupted build left: the file and its rollback journal. */
+function removeBuild(file: string): void {
+  for (const leftover of [`${file}-journal`, file]) fs.rmSync(leftover, { force: true });
+}
+
 /**
- * The local reset: a new database as `forceResetDB` makes it, into which the certifications are
- * carried over. A certification at the tax authority cannot be undone: the certified invoices
- * keep their verification link, date and workstation, and the journal keeps the outcomes not
- * yet in the store, so the new synchronisation shows none of them as one to certify again. The
- * saved-file paths go with the PDFs the reset removes. A database too damaged to be read is
- * reset without them.
+ * A complete database at `file` holding only what is kept, committed and closed. It is written in
+ * rollback-journal mode, so that once closed it is one file with no log beside it.
+ */
+function buildDatabase(file: string, kept: Certifications): void {
+  const Driver = loadLibrary<typeof Database>('better-sqlite3');
+  const built = new Driver(file);
+  try {
+    built.exec(CREATE_TABLES);
+    for (const statement of ADDED_COLUMNS) {
+      try {
+        built.exec(statement);
+      } catch {
+        // The column is already there.
+      }
+    }
+    writeCertifications(built, kept);
+  } finally {
+    built.close();
+  }
+}
+
+/** Makes a rename in `dir` durable where the system allows a folder to be synced. */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows opens no folder this way; its renames are written through.
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/**
+ * The local reset: a new database that holds only the certifications. A certification at the tax
+ * authority cannot be undone: the certified invoices keep their verification link, date and
+ * workstation, and the journal keeps the outcomes not yet in the store, so the new
+ * synchronisation shows none of them as one to certify again. The saved-file paths go with the
+ * PDFs the reset removes.
+ *
+ * The new database is built beside the old one and then renamed over it, so that whenever the
+ * process stops, the folder holds either the old database or the new one, both with every
+ * certification. Closing the handle first writes the old write-ahead log into its file and
+ * removes it: a log left beside the new file would be read into it. A log still there after the
+ * close means another program has the database open, and the reset is refused. A database too
+ * damaged to be read is replaced without its certifications; any other failure leaves the old
+ * database in use and is raised.
  */
 export function resetDBKeepingCertifications(userDataDir: string | null = folder): Database.Database {
-  let kept: Certifications | null = null;
+  const paths = getDbPaths(userDataDir);
+  const dir = path.dirname(paths.db);
+  const next = `${paths.db}${RESET_SUFFIX}`;
+  let kept: Certifications = { invoices: [], journal: [] };
+  let damaged = false;
   try {
-    const dir = userDataDir ?? folder;
-    if (db !== null || dir !== null) kept = readCertifications(db ?? initDB(dir as string));
+    kept = readCertifications(initDB(dir));
   } catch (err) {
-    console.error('Local reset: the certifications of the old database could not be read', err);
+    if (!isDamaged(err)) throw err;
+    damaged = true;
+    console.error('Local reset: the old database is damaged, its certifications could not be read', err);
   }
-  const reopened = forceResetDB(userDataDir);
-  if (kept) writeCertifications(reopened, kept);
-  return reopened;
+  removeBuild(next);
+  try {
+    buildDatabase(next, kept);
+  } catch (err) {
+    removeBuild(next);
+    throw err;
+  }
+  closeDB();
+  try {
+    if (damaged) {
+      for (const file of [paths.wal, paths.shm]) fs.rmSync(file, { force: true });
+    } else if (fs.existsSync(paths.wal)) {
+      throw new Error(OPEN_ELSEWHERE);
+    }
+    fs.renameSync(next, paths.db);
+  } catch (err) {
+    removeBuild(next);
+    try {
+      initDB(dir);
+    } catch (reopening) {
+      console.error('Local reset: the database could not be opened again', reopening);
+    }
+    throw err;
+  }
+  syncFolder(dir);
+  return initDB(dir);
 }
 
 export function createSyncLog(erpType: string): number {
