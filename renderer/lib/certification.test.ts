@@ -175,14 +175,39 @@ describe('the FNE request', () => {
     ['MOBILEMONEY', 'mobile-money'],
     ['Carte VISA', 'card'],
     ['carte bancaire', 'card'],
-    ['CHÈQUE', 'CHÈQUE'],
+    ['CHÈQUE', 'check'],
+    ['Espèces', 'cash'],
+    ['Chèques', 'check'],
+    ['Virements', 'transfer'],
+    ['Traites', 'deferred'],
+    ['Cartes bancaires', 'card'],
     [' Crédit ', ' Crédit '],
+    ['Banque', 'Banque'],
     ['mobile-money', 'mobile-money'],
     [undefined, undefined],
   ])('payment label %j is sent as %j', (label, sent) => {
     expect(mapPaymentMethod(label)).toBe(sent);
     const body = buildCertificationRequest(invoice({ paymentMethod: label }), {});
     expect(JSON.parse(JSON.stringify(body)).paymentMethod).toBe(sent);
+  });
+
+  it.each([
+    ['Espèces', 'cash'],
+    ['Chèques', 'check'],
+    ['Carte bancaire', 'card'],
+    ['Virements', 'transfer'],
+    ['Mobile Money', 'mobile-money'],
+  ])("Odoo's journal %j is accepted by the platform as %j", async (label, method) => {
+    await sendForCertification(invoice({ paymentMethod: label }));
+    expect(fne.certified.map((body) => body.paymentMethod)).toEqual([method]);
+  });
+
+  it('sends any other name unchanged, and the platform refuses it', async () => {
+    await expect(sendForCertification(invoice({ paymentMethod: 'Banque' }))).rejects.toMatchObject({
+      message: 'Données de facture invalides — paymentMethod: Moyen de paiement inconnu : cash, card, check, mobile-money, transfer, deferred attendu',
+    });
+    expect(fne.certified).toEqual([]);
+    expect(JSON.parse(fne.requests[0]!.body).paymentMethod).toBe('Banque');
   });
 
   it.each([

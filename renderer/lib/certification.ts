@@ -68,9 +68,18 @@ function toNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The invoice's payment label in the FNE's vocabulary; other labels pass unchanged. */
+/** A payment label as it is compared: in capitals without accents, trimmed, without a final S. */
+function paymentKey(method: unknown): string {
+  const plain = asText(method).normalize('NFD').replace(/\p{M}/gu, '').toUpperCase().trim();
+  return plain.endsWith('S') ? plain.slice(0, -1) : plain;
+}
+
+/**
+ * The invoice's payment label in the FNE's vocabulary, whatever its accents, case or plural
+ * ("Espèces" is cash, "Chèques" check); other labels pass unchanged.
+ */
 export function mapPaymentMethod(method: unknown): unknown {
-  const label = asText(method).toUpperCase().trim();
+  const label = paymentKey(method);
   if (label === 'ESPECE') return 'cash';
   if (label === 'CHEQUE') return 'check';
   if (label === 'VIREMENT') return 'transfer';

@@ -1,8 +1,8 @@
 /**
- * A fake of the FNE platform's invoice-signing service on 127.0.0.1. It checks the bearer API key
- * and the request's required fields as the platform does, refuses with a `message` and an
- * `errors` map, and certifies with a verification link under `token`. The verification page
- * links the certified PDF as an attachment. Faults queued in `faults` answer the next signing
+ * A fake of the FNE platform's invoice-signing service on 127.0.0.1. It checks the bearer API key,
+ * the request's required fields and its payment method as the platform does, refuses with a
+ * `message` and an `errors` map, and certifies with a verification link under `token`. The
+ * verification page links the certified PDF as an attachment. Faults queued in `faults` answer the next signing
  * requests in turn (a stall, a connection closed once the request is read, any reply), and every
  * request keeps when it was read and when its connection was done with, so tests can check the
  * order and overlap of the requests.
@@ -41,11 +41,16 @@ export interface FneServer extends WebPeer {
 }
 
 const REQUIRED = ['invoiceType', 'paymentMethod', 'template', 'clientCompanyName', 'pointOfSale', 'establishment'];
+/** The payment methods the platform knows; it refuses any other. */
+export const FNE_PAYMENT_METHODS = ['cash', 'card', 'check', 'mobile-money', 'transfer', 'deferred'];
 
 function fieldErrors(body: Record<string, unknown>): Record<string, Record<string, string>> {
   const errors: Record<string, Record<string, string>> = {};
   for (const field of REQUIRED) {
     if (typeof body[field] !== 'string' || body[field] === '') errors[field] = { required: `Le champ ${field} est obligatoire` };
+  }
+  if (typeof body.paymentMethod === 'string' && body.paymentMethod !== '' && !FNE_PAYMENT_METHODS.includes(body.paymentMethod)) {
+    errors.paymentMethod = { in: `Moyen de paiement inconnu : ${FNE_PAYMENT_METHODS.join(', ')} attendu` };
   }
   if (body.template === 'B2B' && (typeof body.clientNcc !== 'string' || body.clientNcc === '')) {
     errors.clientNcc = { required: 'Le NCC du client est obligatoire pour une facture B2B' };

@@ -55,7 +55,7 @@ const TAXES: OdooRecord[] = [
 ];
 
 const JOURNALS: OdooRecord[] = [
-  { id: 6, name: 'Banque', code: 'BNK1', type: 'bank' },
+  { id: 6, name: 'Virements', code: 'BNK1', type: 'bank' },
   { id: 7, name: 'Espèces', code: 'CSH1', type: 'cash' },
   { id: 8, name: 'Mobile Money', code: 'MOMO', type: 'bank' },
 ];
