@@ -142,7 +142,7 @@ describe('invoice value converter', () => {
     ['string', [1, null, 'a'], '1,,a'],
     // move_type_transform
     ['move_type_transform', 'out_invoice', 'sale'],
-    ['move_type_transform', 'out_refund', 'sale'],
+    ['move_type_transform', 'out_refund', 'purchase'],
     ['move_type_transform', 'in_invoice', 'purchase'],
     ['move_type_transform', 'in_refund', 'purchase'],
     ['move_type_transform', 'OUT_INVOICE', 'OUT_INVOICE'],
@@ -253,6 +253,7 @@ describe('mapRecordToInvoiceItem', () => {
     expect(invoice).toEqual({
       id: 41,
       invoiceType: 'sale',
+      erpInvoiceType: 'out_invoice',
       paymentMethod: 'Banque',
       template: 'B2B',
       isRne: null,
@@ -309,17 +310,21 @@ describe('mapRecordToInvoiceItem', () => {
     expect('discount' in invoice && invoice.discount).toBeNull();
   });
 
-  it.each<[string, boolean]>([
-    ['odoo-14', false],
-    ['odoo-17', false],
-    ['sage-100-2023', false],
-    ['sage-100-2025', false],
-    ['tarvo-sys', true],
-  ])('gives a %s invoice the ERP type label and the four totals only when in-house (%s)', (file, inHouse) => {
+  it.each<[string, boolean, boolean]>([
+    ['odoo-14', true, false],
+    ['odoo-17', true, false],
+    ['sage-100-2023', false, false],
+    ['sage-100-2025', false, false],
+    ['tarvo-sys', true, true],
+  ])('gives a %s invoice the ERP type label (%s), and the four totals only when in-house (%s)', (file, typeLabel, inHouse) => {
     const invoice = ERPMapper.mapRecordToInvoiceItem({}, shipped(file), [line()]);
-    for (const member of ['erpInvoiceType', 'totalHT', 'totalTVA', 'totalTTC', 'totalASDI']) {
-      expect(member in invoice).toBe(inHouse);
-    }
+    expect('erpInvoiceType' in invoice).toBe(typeLabel);
+    for (const member of ['totalHT', 'totalTVA', 'totalTTC', 'totalASDI']) expect(member in invoice).toBe(inHouse);
+  });
+
+  it('keeps an Odoo credit note recognisable: the credit-note type and the ERP type as Odoo names it', () => {
+    const invoice = ERPMapper.mapRecordToInvoiceItem({ ...odooRecord, move_type: 'out_refund', name: 'RINV/2024/0007' }, odoo, [line()]);
+    expect(invoice).toMatchObject({ invoiceType: 'purchase', erpInvoiceType: 'out_refund', reference: 'RINV/2024/0007' });
   });
 
   it('keeps mapped members that the invoice record does not declare, and leaves unmapped ones out', () => {

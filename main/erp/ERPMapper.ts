@@ -185,8 +185,9 @@ export class ERPMapper {
         return textForm(value);
       case 'move_type_transform':
         if (typeof value === 'string') {
-          if (value === 'out_invoice' || value === 'out_refund') return 'sale';
-          if (value === 'in_invoice' || value === 'in_refund') return 'purchase';
+          // A customer credit note is no sale: it takes the type the workspace shows as "Avoir".
+          if (value === 'out_invoice') return 'sale';
+          if (value === 'out_refund' || value === 'in_invoice' || value === 'in_refund') return 'purchase';
           return value;
         }
         return value === 0 || isNaNNumber(value) ? 'sale' : value;

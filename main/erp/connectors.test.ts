@@ -39,10 +39,10 @@ describe('shipped connector files', () => {
   });
 
   it.each([
-    ['odoo-14.json', 'odoo-14-default', 'Odoo 14.0 - Connecteur par défaut', 'odoo', '14.0', 'xmlrpc', undefined, undefined, 27, 19, 'Mapping standard pour Odoo version 14.0'],
-    ['odoo-15.json', 'odoo-15-default', 'Odoo 15.0 - Connecteur par défaut', 'odoo', '15.0', 'xmlrpc', undefined, undefined, 28, 19, 'Mapping standard pour Odoo version 15.0'],
-    ['odoo-16.json', 'odoo-16-default', 'Odoo 16.0 - Connecteur par défaut', 'odoo', '16.0', 'xmlrpc', undefined, undefined, 28, 19, 'Mapping standard pour Odoo version 16.0'],
-    ['odoo-17.json', 'odoo-17-default', 'Odoo 17.0 - Connecteur par défaut', 'odoo', '17.0', 'xmlrpc', 'postgres', 'fne_central', 28, 19, 'Mapping standard pour Odoo version 17.0'],
+    ['odoo-14.json', 'odoo-14-default', 'Odoo 14.0 - Connecteur par défaut', 'odoo', '14.0', 'xmlrpc', undefined, undefined, 27, 20, 'Mapping standard pour Odoo version 14.0'],
+    ['odoo-15.json', 'odoo-15-default', 'Odoo 15.0 - Connecteur par défaut', 'odoo', '15.0', 'xmlrpc', undefined, undefined, 28, 20, 'Mapping standard pour Odoo version 15.0'],
+    ['odoo-16.json', 'odoo-16-default', 'Odoo 16.0 - Connecteur par défaut', 'odoo', '16.0', 'xmlrpc', undefined, undefined, 28, 20, 'Mapping standard pour Odoo version 16.0'],
+    ['odoo-17.json', 'odoo-17-default', 'Odoo 17.0 - Connecteur par défaut', 'odoo', '17.0', 'xmlrpc', 'postgres', 'fne_central', 28, 20, 'Mapping standard pour Odoo version 17.0'],
     ['sage-100-2023.json', 'sage-100-2023-default', 'Connecteur - Sage 100 2023', 'sage-100', '2023', 'mssql', 'mssql', 'FNE_CENTRAL', 5, 7, 'Mapping standard pour Sage 100 2023'],
     ['sage-100-2024.json', 'sage-100-2024-default', 'Connecteur - Sage 100 2024', 'sage-100', '2024', 'mssql', 'mssql', 'FNE_CENTRAL', 5, 7, 'Mapping standard pour Sage 100 version 2024'],
     ['sage-100-2025.json', 'sage-100-2025-default', 'Connecteur - Sage 100 2025', 'sage-100', '2025', 'mssql', 'mssql', 'FNE_CENTRAL', 5, 8, 'Mapping standard pour Sage 100 version 2025'],
@@ -76,8 +76,8 @@ describe('shipped connector files', () => {
   it('keep the Odoo order of mapping, transformations, defaults and tax codes', () => {
     const odoo = read('odoo-14.json');
     expect(Object.keys(odoo.fieldMapping)).toEqual([
-      'id', 'invoiceType', 'paymentMethod', 'template', 'isRne', 'rne', 'clientNcc', 'clientCompanyName', 'clientPhone',
-      'clientEmail', 'clientSellerName', 'pointOfSale', 'establishment', 'commercialMessage', 'footer', 'foreignCurrency',
+      'id', 'invoiceType', 'erpInvoiceType', 'paymentMethod', 'template', 'isRne', 'rne', 'clientNcc', 'clientCompanyName',
+      'clientPhone', 'clientEmail', 'clientSellerName', 'pointOfSale', 'establishment', 'commercialMessage', 'footer', 'foreignCurrency',
       'foreignCurrencyRate', 'discount', 'reference',
     ]);
     expect(odoo.transformations).toEqual({
@@ -138,7 +138,7 @@ const odooDefinition = (version: string, withCompanyName: boolean, store?: { ext
     'currency_id', 'currency_id.name', 'currency_rate', 'amount_discount', 'invoice_line_ids', 'state', 'date', 'create_date',
   ],
   fieldMapping: {
-    id: 'id', invoiceType: 'move_type', paymentMethod: 'payment_method_id', template: 'template_id', isRne: 'is_rne',
+    id: 'id', invoiceType: 'move_type', erpInvoiceType: 'move_type', paymentMethod: 'payment_method_id', template: 'template_id', isRne: 'is_rne',
     rne: 'rne', clientNcc: 'partner_id.vat', clientCompanyName: 'partner_id.name', clientPhone: 'partner_id.phone',
     clientEmail: 'partner_id.email', clientSellerName: 'user_id.name', pointOfSale: 'pos_session_id.name',
     establishment: 'company_id', commercialMessage: 'narration', footer: 'footer', foreignCurrency: 'currency_id',

@@ -222,6 +222,8 @@ describe('the FNE request', () => {
   });
 });
 
+const CREDIT_NOTE = "Avoir FAC-2026-031 : un avoir ne peut pas être certifié comme une facture de vente. Certifiez-le sur la plateforme FNE, à partir de la facture certifiée qu'il annule.";
+
 describe('the invoice checks', () => {
   it.each([
     ['a B2B invoice whose NCC holds only blanks', { clientNcc: '   ' }, 'Facture FAC-2026-031 : NCC du client manquant pour une facture B2B. Renseignez le COMPTE_CONTRIBUABLE du client dans TARVO puis resynchronisez avant de certifier.'],
@@ -229,6 +231,9 @@ describe('the invoice checks', () => {
     ['lines summing to exactly 0', { items: [{ taxes: 'TVA', description: 'a', quantity: 1, amount: 100 }, { taxes: 'TVA', description: 'b', quantity: 1, amount: -100 }] }, 'Facture FAC-2026-031 : montant total nul ou invalide. Vérifiez les quantités et prix des articles dans TARVO puis resynchronisez avant de certifier.'],
     ['a blank customer name', { clientCompanyName: '  ' }, 'Facture FAC-2026-031 : nom du client manquant (champ obligatoire pour la DGI). Renseignez le client dans TARVO puis resynchronisez avant de certifier.'],
     ['an empty reference, named by its id', { reference: '', items: [] }, 'Facture 31 : aucune ligne article valide. Saisissez le détail des articles dans TARVO (DETAILFACTURE) puis resynchronisez avant de certifier.'],
+    ['an Odoo customer credit note', { invoiceType: 'purchase', erpInvoiceType: 'out_refund' }, CREDIT_NOTE],
+    ['a credit note stored before as a sale, without lines', { invoiceType: 'sale', erpInvoiceType: ' OUT_REFUND', items: [] }, CREDIT_NOTE],
+    ['an Odoo vendor credit note', { invoiceType: 'purchase', erpInvoiceType: 'in_refund' }, CREDIT_NOTE],
   ])('%s fails before anything is sent', async (_case, overrides, text) => {
     await expect(sendForCertification(invoice(overrides))).rejects.toMatchObject({ message: text });
     expect(fne.requests).toHaveLength(0);
@@ -240,6 +245,14 @@ describe('the invoice checks', () => {
     ['a quantity stored as a text of digits', [{ taxes: 'TVA', description: 'a', quantity: '3' as unknown as number, amount: 10 }]],
   ])('passes %s', (_case, items) => {
     expect(invoiceProblem(invoice({ items }))).toBeNull();
+  });
+
+  it.each([
+    ['an Odoo invoice', 'out_invoice'],
+    ['an Odoo vendor bill', 'in_invoice'],
+    ['an in-house invoice', 'LOCAL'],
+  ])('passes %s, which is no credit note', (_case, erpInvoiceType) => {
+    expect(invoiceProblem(invoice({ erpInvoiceType }))).toBeNull();
   });
 
   it('counts a line that is not a number as 0', () => {

@@ -3,6 +3,7 @@
  * API key, then registers the certification with the back office.
  */
 import { registerCertification } from './backoffice';
+import { creditNoteRefusal, isCreditNote } from './creditNotes';
 import type { StoredConfig } from './erp-types';
 import { fetchWithin, isRecord, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
@@ -102,6 +103,7 @@ export function invoiceProblem(invoice: InvoiceItem): string | null {
   const ncc = asText(invoice.clientNcc).replace(/\s/g, '');
   const ref = nonEmpty(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
   const items = Array.isArray(invoice.items) ? invoice.items : [];
+  if (isCreditNote(invoice)) return creditNoteRefusal(ref);
   if (invoice.template === 'B2B' && ncc === '') {
     return `Facture ${ref} : NCC du client manquant pour une facture B2B. Renseignez le COMPTE_CONTRIBUABLE du client dans TARVO puis resynchronisez avant de certifier.`;
   }

@@ -416,3 +416,27 @@ describe('the journal at each load', () => {
     expect(await reconcileJournal(rows)).toBe(rows);
   });
 });
+
+describe('a credit note of the ERP', () => {
+  const creditNote = (id: number) => row(id, { reference: `RFAC-${id}`, invoiceType: 'purchase', erpInvoiceType: 'out_refund' });
+  const refusal = (id: number) => `Avoir RFAC-${id} : un avoir ne peut pas être certifié comme une facture de vente. Certifiez-le sur la plateforme FNE, à partir de la facture certifiée qu'il annule.`;
+
+  it('is refused from the drawer with its reason, and nothing is sent, journalled or recorded', async () => {
+    const be = backEnd();
+    const s = screen([creditNote(21)]);
+    await handleCertify(s, 21);
+    expect(s.toasts).toEqual([[refusal(21), 'error']]);
+    expect([fne.requests.length, be.journalLog, be.records]).toEqual([0, [], []]);
+  });
+
+  it('is refused in a batch, which certifies the invoices around it and names it', async () => {
+    const be = backEnd();
+    const s = screen([row(22), creditNote(23), row(24)]);
+    await handleCertifyMany(s, [22, 23, 24]);
+    expect(fne.certified.map((body) => body.clientCompanyName)).toEqual(['Client 22', 'Client 24']);
+    expect(fne.certified.every((body) => body.invoiceType === 'sale')).toBe(true);
+    expect(be.records.map((r) => r.id)).toEqual([22, 24]);
+    expect(be.journalLog.filter((line) => line.endsWith(' 23'))).toEqual([]);
+    expect(s.toasts[0]![0]).toBe(`Certification groupée: 2 réussies, 1 échecs — ${refusal(23)}`);
+  });
+});

@@ -2,8 +2,9 @@
  * The certification views in headless Chromium at the two window sizes the operators use: the
  * detail drawer of an invoice not certified, of one of unknown outcome with its confirmation,
  * of a certified one with its saved PDF and of one whose certification waits to be recorded,
- * the row states, and the preview of a verification page. Nothing sticks out sideways, nothing
- * is logged as an error, and each view leaves a picture in test-results/screens.
+ * the row states, the refusal of a credit note, and the preview of a verification page. Nothing
+ * sticks out sideways, nothing is logged as an error, and each view leaves a picture in
+ * test-results/screens.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,9 +49,10 @@ function replies(): ChannelReplies {
     'sync-invoices': { ok: true },
     'fetch-records': {
       ok: true,
-      data: [invoice(6), invoice(5), invoice(4, { certifiedState: 'certified', token: link, filePath: SAVED }), invoice(3), invoice(2, { certifiedState: 'certified', token: link }), invoice(1)],
+      data: [invoice(7, { reference: 'RFAC/2026/00007', invoiceType: 'purchase', erpInvoiceType: 'out_refund' }), invoice(6), invoice(5), invoice(4, { certifiedState: 'certified', token: link, filePath: SAVED }), invoice(3), invoice(2, { certifiedState: 'certified', token: link }), invoice(1)],
     },
     'list-certification-journal': { ok: true, data: [journalEntry(5, 'unknown'), journalEntry(3, 'unrecorded')] },
+    'get-record-status': { ok: true, etat_certif: false },
     'update-record': { ok: false, error: 'SQLITE_BUSY: database is locked' },
     'clear-certification-journal': { ok: true },
     'file-exists': true,
@@ -118,6 +120,25 @@ describe.each([
       await w.page.waitForTimeout(400);
       expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
       await shot(w.page, `drawer-not-certified-${size}`);
+      expect(w.errors).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('refuses to certify a credit note, and says why', async () => {
+    const w = await openInvoices({ width, height });
+    try {
+      expect(await rowOf(w, 7).getByText('Avoir').isVisible()).toBe(true);
+      await rowOf(w, 7).getByRole('button', { name: 'Certifier' }).click();
+      await w.page.getByRole('button', { name: 'Confirmer la certification' }).click();
+      await w.page.getByText('un avoir ne peut pas être certifié comme une facture de vente').waitFor();
+      await w.page.waitForTimeout(400);
+      expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
+      await shot(w.page, `credit-note-refused-${size}`);
+      const calls = await w.page.evaluate(() => (window as unknown as { __ipcCalls: Array<{ channel: string }> }).__ipcCalls);
+      expect(calls.map((c) => c.channel).filter((c) => c.includes('journal') && c !== 'list-certification-journal')).toEqual([]);
+      expect(fne.signRequests()).toEqual([]);
       expect(w.errors).toEqual([]);
     } finally {
       await w.close();

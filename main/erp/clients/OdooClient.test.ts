@@ -511,6 +511,7 @@ describe('OdooClient with the mapper', () => {
       expect(invoices.find((invoice) => invoice.id === 10)).toEqual({
         id: 10,
         invoiceType: 'sale',
+        erpInvoiceType: 'out_invoice',
         paymentMethod: 'Espèces',
         template: partner?.company_type === 'company' ? 'B2B' : 'B2C',
         isRne: null,
@@ -544,8 +545,8 @@ describe('OdooClient with the mapper', () => {
           })),
       });
       expect(invoices.every((invoice) => invoice.items.length === 3)).toBe(true);
-      // A credit note is a sale too; a euro invoice takes currency and rate from its first line.
-      expect(invoices.find((invoice) => invoice.id === 15)).toMatchObject({ invoiceType: 'sale', reference: 'RFAC/2026/00015' });
+      // A credit note keeps its own type; a euro invoice takes currency and rate from its first line.
+      expect(invoices.find((invoice) => invoice.id === 15)).toMatchObject({ invoiceType: 'purchase', erpInvoiceType: 'out_refund', reference: 'RFAC/2026/00015' });
       expect(invoices.find((invoice) => invoice.id === 20)).toMatchObject({ foreignCurrency: 'EUR', foreignCurrencyRate: 0.001524 });
     } finally {
       await fake.close();
