@@ -86,6 +86,12 @@ describe('sync-invoices into the local database', () => {
     expect(lastLog()).toMatchObject({ erp_type: 'odoo', status: 'completed', total_fetched: 70, total_inserted: 70, total_errors: 0, errors_json: null });
     const pages = w.odoo.calls.filter((c) => c.op === 'search_read').map((c) => [c.kwargs?.offset, c.kwargs?.limit]);
     expect(pages).toEqual([[0, 80], [80, 80]]);
+    // Odoo's credit notes stay recognisable in the store, under the type the workspace shows as "Avoir".
+    const stored = (localDb.prepare('SELECT reference, invoice_json FROM facture').all() as Array<{ reference: string; invoice_json: string }>).map((r) => {
+      const invoice = JSON.parse(r.invoice_json) as { invoiceType: string; erpInvoiceType: string };
+      return `${r.reference.startsWith('RFAC/') ? 'credit note' : 'invoice'} ${invoice.invoiceType} ${invoice.erpInvoiceType}`;
+    });
+    expect(new Set(stored)).toEqual(new Set(['credit note purchase out_refund', 'invoice sale out_invoice']));
   });
 
   it('needs a second, empty page for exactly 80 invoices', async () => {
