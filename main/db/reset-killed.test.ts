@@ -82,7 +82,7 @@ interface RunEnd {
 function runReset(dir: string, when: KillWhen = {}, env: NodeJS.ProcessEnv = {}): Promise<RunEnd> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', pathToFileURL(tsxLoader).href, child, dir, String(LAST_CERTIFIED), LAST_TOKEN], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...env },
     });
     let stdout = '';
@@ -96,9 +96,12 @@ function runReset(dir: string, when: KillWhen = {}, env: NodeJS.ProcessEnv = {})
         kill();
       }
     });
+    const killing = when.output !== undefined || when.appears !== undefined || when.goes !== undefined;
     proc.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       if (when.output && stdout.includes(when.output)) kill();
+      // The reply is printed: a run that is not to be killed may end.
+      if (!killing && /^\{.*\}$/m.test(stdout)) proc.stdin.end();
     });
     proc.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();

@@ -1,10 +1,10 @@
 /**
  * A local reset in a process of its own, for the test that kills one midway: opens `fne.sqlite`
  * of the given folder as the back end does, records one more certification (so that it is only
- * in the write-ahead log when the reset starts), runs `clear-sqlite-db` and prints its reply as
- * one JSON line. Every removal or rename of a file of the database's folder is a step, before
- * and after it, announced as "step N before|after <call> <file>"; with PAUSE_AT=N the process
- * prints "paused N" at step N and waits there to be killed.
+ * in the write-ahead log when the reset starts), runs `clear-sqlite-db`, prints its reply as one
+ * JSON line and waits for its stdin to close. Every removal or rename of a file of the database's
+ * folder is a step, before and after it, announced as "step N before|after <call> <file>"; with
+ * PAUSE_AT=N the process prints "paused N" at step N and waits there to be killed.
  *   tsx tests/support/reset-child.ts <userDataDir> <invoiceId> <token>
  */
 import fs from 'node:fs';
@@ -50,4 +50,7 @@ registerLocalDbChannels(registry, { shell });
 registry.invoke('clear-sqlite-db', []).then((reply) => {
   shell.dispose();
   fs.writeSync(1, `${JSON.stringify(reply)}\n`);
+  // Alive until the test closes stdin, so that a kill meant for a moment of the reset always lands.
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
 });
