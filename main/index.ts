@@ -13,7 +13,7 @@ import { preloadLibraries, useDriverCodeCache } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
 import { createNodeShell } from './platform/node-shell';
-import { currentFacts, userDataFolder } from './platform/paths';
+import { currentFacts, updatesFolder, userDataFolder } from './platform/paths';
 import { DEMO_KEYCHAIN_SERVICE, KEYCHAIN_SERVICE } from './settings/storeKey';
 import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
 import type { AppWindow } from './platform/window';
@@ -24,7 +24,8 @@ import { createServices } from './startup/services';
 import { STARTUP_ERROR_TITLE, startupErrorLine } from './startup/startup-error';
 import { runStartupTask } from './startup/startup-task';
 import { pageSink, wireUpdates } from './updates/channels';
-import { enclosingAppBundle } from './updates/installer';
+import { enclosingAppBundle, startDetached } from './updates/installer';
+import { authenticodeSignatures, codeSignatures, defaultTools } from './updates/signature';
 import { createUpdater, type Updater } from './updates/updater';
 import { version } from '../package.json';
 
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   /** `after`: run once the lock is released, just before the process ends (a relaunch). */
   const quit = async (code: number, after?: () => void): Promise<never> => {
     quitting = true;
-    updater?.installAtQuit();
+    await updater?.installAtQuit();
     await lock?.release().catch(() => undefined);
     after?.();
     await shell.closeLog().catch(() => undefined);
@@ -117,15 +118,19 @@ async function main(): Promise<void> {
       });
     },
     wireUpdater: (w) => {
+      const tools = defaultTools(process.env);
+      const platform = process.platform;
       updater = createUpdater(
         {
           log: shell.log,
-          platform: process.platform,
+          platform,
           currentVersion: version,
           feedUrl: process.env.TIVORAN_UPDATE_URL?.trim() || null,
-          downloadDir: path.join(shell.getPath('userData'), 'updates'),
-          appBundle: process.platform === 'darwin' ? enclosingAppBundle(shell.appPath()) : null,
-          spawn: ({ command, args }) => spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref(),
+          downloadDir: updatesFolder(currentFacts()),
+          runningApp: platform === 'darwin' ? enclosingAppBundle(shell.appPath()) : platform === 'win32' ? process.execPath : null,
+          signatures: platform === 'win32' ? authenticodeSignatures(tools.powershell) : platform === 'darwin' ? codeSignatures(tools) : null,
+          tools,
+          spawn: startDetached,
           quit: () => void w.close(),
         },
         pageSink(w.page),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentsFolder, userDataFolder, type PlatformFacts } from './paths';
+import { documentsFolder, updatesFolder, userDataFolder, type PlatformFacts } from './paths';
 
 const home = '/home/ama';
 const facts = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}, h = home): PlatformFacts => ({ platform, env, home: h });
@@ -23,6 +23,19 @@ describe('per-user data folder', () => {
     expect(userDataFolder(facts('linux'), true)).toBe('/home/ama/.config/Tivoran (development)');
     expect(userDataFolder(facts('linux'), false, true)).toBe('/home/ama/.config/Tivoran (démonstration)');
     expect(userDataFolder(facts('linux'), true, true)).toBe('/home/ama/.config/Tivoran (démonstration)');
+  });
+});
+
+describe('update installers folder', () => {
+  it.each([
+    ['win32', { LOCALAPPDATA: 'C:\\Users\\ama\\AppData\\Local', APPDATA: 'C:\\Users\\ama\\AppData\\Roaming' }, path.join('C:\\Users\\ama\\AppData\\Local', 'Tivoran', 'updates')],
+    ['win32', {}, '/home/ama/AppData/Local/Tivoran/updates'],
+    ['darwin', {}, '/home/ama/Library/Caches/Tivoran/updates'],
+    ['linux', {}, '/home/ama/.cache/Tivoran/updates'],
+    ['linux', { XDG_CACHE_HOME: '/srv/cache', TIVORAN_USER_DATA_ROOT: '/tmp/run1' }, '/srv/cache/Tivoran/updates'],
+    ['linux', { XDG_CACHE_HOME: 'relative' }, '/home/ama/.cache/Tivoran/updates'],
+  ] as const)('on %s with %j is %s', (platform, env, expected) => {
+    expect(updatesFolder(facts(platform, env))).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * Where the application keeps its files: the per-user data folder, the documents folder, the
- * temporary folder and the log folder, by platform. Two environment settings move the first two
+ * temporary folder, the log folder and the cache folder, by platform. Two environment settings move the first two
  * (`TIVORAN_USER_DATA_ROOT`, `TIVORAN_DOCUMENTS_DIR`), so test runs use their own folders.
  */
 import fs from 'node:fs';
@@ -35,6 +35,21 @@ export function userDataFolder(facts: PlatformFacts, development: boolean, demo 
   const base = path.join(userDataRoot(facts), PRODUCT_NAME);
   if (demo) return `${base} (démonstration)`;
   return development ? developmentFolder(base) : base;
+}
+
+/**
+ * The per-user cache folder (without the product name): local application data on Windows, the
+ * caches folder on macOS, `XDG_CACHE_HOME` (else `~/.cache`) elsewhere.
+ */
+export function userCacheRoot({ platform, env, home }: PlatformFacts): string {
+  if (platform === 'win32') return env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Caches');
+  return env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+}
+
+/** Where downloaded update installers wait to be run. */
+export function updatesFolder(facts: PlatformFacts): string {
+  return path.join(userCacheRoot(facts), PRODUCT_NAME, 'updates');
 }
 
 export function developmentFolder(userData: string): string {

@@ -44,7 +44,7 @@ export function wireUpdates(registry: ChannelRegistry<UpdateChannels, UpdateMess
   const send = pageSink(page);
   registry.handle('install-update', () => {
     w.log.info('Manual install requested');
-    if (w.production) w.updater.installNow();
+    if (w.production) void w.updater.installNow();
     else {
       w.log.info('Simulating quit and install in dev mode...');
       w.relaunch();

@@ -4,7 +4,12 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { INSECURE_FEED, transportTrusted, type UpdateFile } from './feed';
+import type https from 'node:https';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { UpdateFile } from './feed';
+import { openChecked } from './transport';
 
 export interface DownloadProgress {
   percent: number;
@@ -24,13 +29,24 @@ export interface DownloadOptions {
   /** Least time between two progress reports (the last one is always reported). */
   progressEveryMs?: number;
   now?: () => number;
+  agent?: https.Agent;
 }
 
 export const WRONG_SIZE = "La mise à jour téléchargée n'a pas la taille annoncée : elle a été supprimée.";
 export const WRONG_DIGEST = "La mise à jour téléchargée ne correspond pas à l'empreinte annoncée : elle a été supprimée.";
+export const INTERRUPTED = 'Le téléchargement de la mise à jour a été interrompu.';
+export const DISK_FULL = 'Espace disque insuffisant pour télécharger la mise à jour';
 
 export function stalledText(stallMs: number): string {
   return `Le téléchargement de la mise à jour ne progresse plus depuis ${Math.max(2, Math.round(stallMs / 1000))} secondes.`;
+}
+
+/** The French text of a failure to write the installer into `folder`. */
+export function writeFailedText(err: unknown, folder: string): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `Écriture de la mise à jour refusée (droits insuffisants) : ${folder}`;
+  return `Écriture de la mise à jour impossible${code ? ` (${code})` : ''} : ${folder}`;
 }
 
 function removeQuietly(file: string): void {
@@ -43,9 +59,9 @@ function removeQuietly(file: string): void {
 
 /** Downloads and checks; resolves once the installer is at `destination`, rejects with the reason otherwise. */
 export async function downloadVerified(o: DownloadOptions): Promise<void> {
-  if (!transportTrusted(o.url)) throw new Error(`${INSECURE_FEED}${o.url}`);
   const now = o.now ?? Date.now;
   const partial = `${o.destination}.part`;
+  const folder = path.dirname(o.destination);
   removeQuietly(partial);
   removeQuietly(o.destination);
 
@@ -60,20 +76,22 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
     }, o.stallMs);
   };
 
-  const out = fs.createWriteStream(partial, { mode: 0o600 });
-  const written = new Promise<void>((resolve, reject) => {
-    out.on('close', resolve);
-    out.on('error', reject);
-  });
+  let writeError: unknown = null;
   const hash = createHash('sha512');
   let transferred = 0;
   try {
     armStallTimer();
-    const response = await fetch(o.url, { signal: abort.signal, cache: 'no-store' });
-    if (!transportTrusted(response.url || o.url)) throw new Error(`${INSECURE_FEED}${response.url}`);
-    if (!response.ok || !response.body) throw new Error(`Téléchargement de la mise à jour refusé par le serveur (HTTP ${response.status}).`);
-    const announced = Number(response.headers.get('content-length'));
-    const total = Number.isFinite(o.file.size) && o.file.size > 0 ? o.file.size : Number.isFinite(announced) ? announced : 0;
+    const { response } = await openChecked(o.url, { agent: o.agent, signal: abort.signal });
+    if (response.statusCode !== 200) {
+      response.resume();
+      throw new Error(`Téléchargement de la mise à jour refusé par le serveur (HTTP ${response.statusCode}).`);
+    }
+    const announced = response.headers['content-length'];
+    if (announced !== undefined && Number(announced) !== o.file.size) {
+      response.destroy();
+      throw new Error(WRONG_SIZE);
+    }
+    const total = o.file.size;
     const started = now();
     let lastReport = -Infinity;
     const report = (force: boolean): void => {
@@ -81,35 +99,34 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
       if (!force && t - lastReport < (o.progressEveryMs ?? 250)) return;
       lastReport = t;
       const seconds = Math.max((t - started) / 1000, 0.001);
-      o.onProgress({
-        percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
-        bytesPerSecond: Math.round(transferred / seconds),
-        transferred,
-        total,
-      });
+      o.onProgress({ percent: Math.min(100, (transferred / total) * 100), bytesPerSecond: Math.round(transferred / seconds), transferred, total });
     };
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      armStallTimer();
-      transferred += value.byteLength;
-      hash.update(value);
-      if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
-      if (Number.isFinite(o.file.size) && transferred > o.file.size) throw new Error(WRONG_SIZE);
-      report(false);
-    }
+    const checker = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        armStallTimer();
+        transferred += piece.length;
+        if (transferred > total) {
+          done(new Error(WRONG_SIZE));
+          return;
+        }
+        hash.update(piece);
+        report(false);
+        done(null, piece);
+      },
+    });
+    const out = fs.createWriteStream(partial, { mode: 0o600 });
+    out.once('error', (err) => (writeError = err));
+    await pipeline(response, checker, out, { signal: abort.signal });
     report(true);
-    out.end();
-    await written;
-    if (Number.isFinite(o.file.size) && transferred !== o.file.size) throw new Error(WRONG_SIZE);
-    if (hash.digest('base64') !== o.file.sha512.trim()) throw new Error(WRONG_DIGEST);
+    if (transferred !== total) throw new Error(WRONG_SIZE);
+    if (hash.digest('base64') !== o.file.sha512) throw new Error(WRONG_DIGEST);
     fs.renameSync(partial, o.destination);
   } catch (err) {
-    out.destroy();
-    await written.catch(() => undefined);
     removeQuietly(partial);
     if (stalled) throw new Error(stalledText(o.stallMs));
+    if (writeError) throw new Error(writeFailedText(writeError, folder));
+    // The connection broke (our own refusals carry no code).
+    if ((err as NodeJS.ErrnoException).code) throw new Error(INTERRUPTED);
     throw err;
   } finally {
     clearTimeout(stallTimer);

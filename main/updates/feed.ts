@@ -33,6 +33,9 @@ export interface UpdateInfo {
 
 export const INSECURE_FEED = "Adresse du flux de mises à jour refusée (HTTPS obligatoire hors de cette machine) : ";
 export const UNREADABLE_FEED = 'Description de mise à jour illisible : ';
+export const FEED_LIMIT = 1024 * 1024;
+export const FEED_TOO_LONG = `${UNREADABLE_FEED}plus de 1 Mio`;
+export const FOREIGN_INSTALLER = "Installateur refusé : il n'est pas sur le serveur du flux de mises à jour : ";
 
 export function feedFileFor(platform: NodeJS.Platform): string {
   return platform === 'darwin' ? 'latest-mac.yml' : 'latest.yml';
@@ -58,29 +61,54 @@ export function feedAddress(feedUrl: string, name: string): string {
   return new URL(name, folder).toString();
 }
 
+const VERSION_TEXT =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[A-Za-z-][0-9A-Za-z-]*)(?:\.(?:0|[1-9]\d*|\d*[A-Za-z-][0-9A-Za-z-]*))*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+/** A version written in the semantic-versioning form (1.2.3, 1.2.3-beta.1, 1.2.3+build). */
+export function isVersionText(value: unknown): value is string {
+  return typeof value === 'string' && VERSION_TEXT.test(value);
+}
+
+/** A SHA-512 digest in base64: 64 bytes are 88 characters, the last two `=`. */
+export function isSha512Text(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(value);
+}
+
+/** A whole number of bytes above 0, written in decimal. */
+export function isWholeSize(value: unknown): value is string {
+  return typeof value === 'string' && /^[1-9]\d*$/.test(value) && Number.isSafeInteger(Number(value));
+}
+
+function unreadable(reason: string): Error {
+  return new Error(`${UNREADABLE_FEED}${reason}`);
+}
+
+/**
+ * Reads a feed description. Every value is read as text (the YAML failsafe schema), so an
+ * unquoted `1.10` stays "1.10" and is refused instead of turning into 1.1; the version, and the
+ * digest and size of every file, must have their exact shapes, or the whole description is refused.
+ */
 export function parseFeed(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = loadLibrary<{ parse: typeof parse }>('yaml').parse(text);
+    doc = loadLibrary<{ parse: typeof parse }>('yaml').parse(text, { schema: 'failsafe' });
   } catch (err) {
-    throw new Error(`${UNREADABLE_FEED}${err instanceof Error ? err.message : String(err)}`);
+    throw unreadable(err instanceof Error ? err.message : String(err));
   }
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`${UNREADABLE_FEED}document vide`);
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw unreadable('document vide');
   const info = doc as Record<string, unknown>;
-  if (typeof info.version !== 'string' && typeof info.version !== 'number') throw new Error(`${UNREADABLE_FEED}version absente`);
-  const files = Array.isArray(info.files) ? info.files : [];
-  const checked: UpdateFile[] = [];
-  for (const f of files) {
-    if (!f || typeof f !== 'object') continue;
-    const { url, sha512, size } = f as Record<string, unknown>;
-    if (typeof url !== 'string' || typeof sha512 !== 'string') continue;
-    checked.push({ ...(f as object), url, sha512, size: typeof size === 'number' ? size : Number(size) } as UpdateFile);
-  }
-  // Older feeds list only `path` and `sha512` at the top.
-  if (checked.length === 0 && typeof info.path === 'string' && typeof info.sha512 === 'string') {
-    checked.push({ url: info.path, sha512: info.sha512, size: Number.NaN });
-  }
-  return { ...info, version: String(info.version), files: checked };
+  if (info.version === undefined) throw unreadable('version absente');
+  if (!isVersionText(info.version)) throw unreadable(`version « ${String(info.version)} » invalide (forme attendue : 1.2.3)`);
+  if (!Array.isArray(info.files) || info.files.length === 0) throw unreadable('aucun fichier');
+  const files = info.files.map((f: unknown): UpdateFile => {
+    const entry = f && typeof f === 'object' && !Array.isArray(f) ? (f as Record<string, unknown>) : {};
+    const { url, sha512, size } = entry;
+    if (typeof url !== 'string' || !url.trim()) throw unreadable('fichier sans adresse');
+    if (!isSha512Text(sha512)) throw unreadable(`empreinte sha512 invalide pour ${url}`);
+    if (!isWholeSize(size)) throw unreadable(`taille invalide pour ${url} (un nombre entier d'octets est attendu)`);
+    return { ...entry, url, sha512, size: Number(size) };
+  });
+  return { ...info, version: info.version, files };
 }
 
 /** The installer of this platform in the feed: the Windows installer, the macOS archive. */
@@ -89,23 +117,44 @@ export function installerFile(info: UpdateInfo, platform: NodeJS.Platform): Upda
   return info.files.find((f) => f.url.toLowerCase().endsWith(ending)) ?? null;
 }
 
-function parts(version: string): { nums: number[]; pre: string | null } {
-  const [core, ...rest] = version.trim().replace(/^v/i, '').split('-');
-  const nums = core.split('+')[0].split('.').map((n) => Number.parseInt(n, 10));
-  return { nums: nums.map((n) => (Number.isFinite(n) ? n : 0)), pre: rest.length ? rest.join('-') : null };
+/** True when `address` is on the feed's own origin (scheme, host and port). */
+export function onFeedOrigin(feedUrl: string, address: string): boolean {
+  try {
+    return new URL(address).origin === new URL(feedUrl).origin;
+  } catch {
+    return false;
+  }
 }
 
-/** True when `candidate` is a later version than `current` (dotted numbers; a pre-release comes before its release). */
+interface Parsed {
+  core: number[];
+  pre: string[];
+}
+
+function parts(version: string): Parsed | null {
+  const m = VERSION_TEXT.exec(version);
+  if (!m) return null;
+  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
+}
+
+function compareIdentifiers(a: string, b: string): number {
+  const an = /^\d+$/.test(a);
+  const bn = /^\d+$/.test(b);
+  if (an && bn) return Number(a) - Number(b);
+  if (an !== bn) return an ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** True when `candidate` is a later version than `current`, by semantic-versioning precedence; false when either is not such a version. */
 export function isNewerVersion(candidate: string, current: string): boolean {
   const a = parts(candidate);
   const b = parts(current);
-  for (let i = 0; i < Math.max(a.nums.length, b.nums.length, 3); i++) {
-    const x = a.nums[i] ?? 0;
-    const y = b.nums[i] ?? 0;
-    if (x !== y) return x > y;
+  if (!a || !b) return false;
+  for (let i = 0; i < 3; i++) if (a.core[i] !== b.core[i]) return a.core[i] > b.core[i];
+  if (a.pre.length === 0 || b.pre.length === 0) return a.pre.length === 0 && b.pre.length > 0;
+  for (let i = 0; i < Math.min(a.pre.length, b.pre.length); i++) {
+    const c = compareIdentifiers(a.pre[i], b.pre[i]);
+    if (c !== 0) return c > 0;
   }
-  if (a.pre === b.pre) return false;
-  if (a.pre === null) return true;
-  if (b.pre === null) return false;
-  return a.pre.localeCompare(b.pre, 'en', { numeric: true }) > 0;
+  return a.pre.length > b.pre.length;
 }

@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
-import { startUpdateFeed, type UpdateFeed } from '../../tests/peers/update-feed';
+import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../tests/peers/update-feed';
 import { createChannelRegistry } from '../ipc/registry';
 import { pageSink, wireUpdates } from './channels';
 import { stalledText, WRONG_DIGEST, WRONG_SIZE } from './download';
-import { INSECURE_FEED, isNewerVersion, parseFeed, transportTrusted } from './feed';
-import { installCommand, NO_INSTALLER, type InstallCommand } from './installer';
+import { INSECURE_FEED, isNewerVersion, transportTrusted } from './feed';
+import { NO_INSTALLER, windowsInstallCommand, type InstallCommand } from './installer';
+import { defaultTools } from './signature';
 import { createUpdater, NOTHING_TO_INSTALL, type UpdaterDeps } from './updater';
 
 let shell: TestShell;
@@ -29,9 +30,11 @@ function updater(over: Partial<UpdaterDeps> = {}) {
       platform: 'win32',
       currentVersion: '0.1.0',
       feedUrl: feed?.url ?? null,
-      downloadDir: path.join(shell.getPath('userData'), 'updates'),
-      appBundle: null,
-      spawn: (c) => void spawned.push(c),
+      downloadDir: downloadDir(),
+      runningApp: null,
+      signatures: null,
+      tools: defaultTools({}),
+      spawn: async (c) => void spawned.push(c),
       quit: () => void quits++,
       ...over,
     },
@@ -41,8 +44,9 @@ function updater(over: Partial<UpdaterDeps> = {}) {
 
 const logged = () => shell.logLines.map((l) => l.message);
 const named = (name: string) => events.filter((e) => e[0] === name);
-const downloadsLeft = () => {
-  const dir = path.join(shell.getPath('userData'), 'updates');
+const downloadDir = () => path.join(shell.root, 'cache', 'Tivoran', 'updates');
+const downloadsLeft = (version = '1.2.0') => {
+  const dir = path.join(downloadDir(), version);
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
@@ -118,16 +122,19 @@ describe('update check', () => {
     ['1.0.0', '1.0.0-beta.2', true],
     ['1.0.0-beta.10', '1.0.0-beta.2', true],
     ['1.0.0-beta.1', '1.0.0', false],
-    ['v2.0', '1.9.9', true],
+    ['1.0.0-alpha', '1.0.0-alpha.1', false],
+    ['1.0.0-alpha.beta', '1.0.0-alpha.1', true],
+    ['1.0.0-beta', '1.0.0-alpha.beta', true],
+    ['1.0.0-rc.1', '1.0.0-beta.11', true],
+    ['1.0.0+build.5', '1.0.0', false],
+    ['v2.0.0', '1.9.9', false],
+    ['0.2x', '0.1.0', false],
+    ['0.1.0.1', '0.1.0', false],
+    ['1.10', '1.9.0', false],
   ])('version %s is newer than %s: %s', (candidate, current, newer) => {
     expect(isNewerVersion(candidate, current)).toBe(newer);
   });
 
-  it('reads an older description that names its file only at the top, and refuses one without a version', () => {
-    expect(parseFeed('version: 2.0.0\npath: a.exe\nsha512: abc\n').files).toEqual([{ url: 'a.exe', sha512: 'abc', size: Number.NaN }]);
-    expect(() => parseFeed('files: []\n')).toThrow(/version absente/);
-    expect(() => parseFeed('version: [1\n')).toThrow(/Description de mise à jour illisible/);
-  });
 });
 
 describe('download and install', () => {
@@ -135,10 +142,10 @@ describe('download and install', () => {
     const record = path.join(shell.root, 'installer-args.txt');
     const installer = Buffer.concat([fakeInstaller(record), Buffer.alloc(300_000, 0x23)]);
     feed = await startUpdateFeed({ version: '1.2.0', installer, chunkSize: 50_000, chunkDelayMs: 5 });
-    const u = updater({ spawn: ({ command, args }) => spawn(command, args, { stdio: 'ignore' }).unref() });
+    const u = updater({ spawn: async ({ command, args }) => void spawn('/bin/sh', [command, ...args], { stdio: 'ignore' }).unref() });
     await u.check();
     expect(feed.requests).toEqual(['/latest.yml']);
-    u.installAtQuit();
+    await u.installAtQuit();
     expect(fs.existsSync(record)).toBe(false);
 
     await u.startDownload();
@@ -151,7 +158,7 @@ describe('download and install', () => {
     expect(logged().some((m) => /^Download speed: \d+ - Downloaded 100% \(300\d+\/300\d+\)$/.test(m))).toBe(true);
     expect(downloadsLeft()).toEqual(['Tivoran-Setup-1.2.0.exe']);
 
-    u.installAtQuit();
+    await u.installAtQuit();
     await vi.waitFor(() => expect(fs.readFileSync(record, 'utf8')).toBe('/S\n--updated\n'), { timeout: 5000 });
   });
 
@@ -160,15 +167,15 @@ describe('download and install', () => {
     const u = updater();
     await u.check();
     await u.startDownload();
-    u.installNow();
-    u.installAtQuit();
-    const file = path.join(shell.getPath('userData'), 'updates', 'Tivoran-Setup-1.2.0.exe');
+    await u.installNow();
+    await u.installAtQuit();
+    const file = path.join(downloadDir(), '1.2.0', 'Tivoran-Setup-1.2.0.exe');
     expect(spawned).toEqual([{ command: file, args: ['/S', '--updated', '--force-run'] }]);
     expect(quits).toBe(1);
   });
 
   it.each([
-    ['a digest that is not the file\'s', { announcedSha512: 'AAAA' }, WRONG_DIGEST],
+    ['a digest that is not the file\'s', { announcedSha512: sha512Base64(Buffer.from('another file')) }, WRONG_DIGEST],
     ['a size below the file\'s', { announcedSize: 3 }, WRONG_SIZE],
     ['a size above the file\'s', { announcedSize: 9000 }, WRONG_SIZE],
   ])('refuses a download with %s: error, file deleted, nothing installed', async (_case, lie, text) => {
@@ -179,8 +186,8 @@ describe('download and install', () => {
     expect(named('update-error').map((e) => e[1])).toEqual([text]);
     expect(named('update-downloaded')).toEqual([]);
     expect(downloadsLeft()).toEqual([]);
-    u.installAtQuit();
-    u.installNow();
+    await u.installAtQuit();
+    await u.installNow();
     expect(spawned).toEqual([]);
     expect(quits).toBe(0);
     expect(named('update-error').map((e) => e[1])).toEqual([text, NOTHING_TO_INSTALL]);
@@ -206,19 +213,15 @@ describe('download and install', () => {
     await u.check();
     await u.startDownload();
     expect(named('update-downloaded')).toHaveLength(1);
-    u.installNow();
+    await u.installNow();
     expect(named('update-error').map((e) => e[1])).toEqual([NO_INSTALLER]);
     expect(spawned).toEqual([]);
     expect(quits).toBe(0);
   });
 
-  it('names the installer command of each platform', () => {
-    expect(installCommand('win32', 'C:\\u\\setup.exe', false, null)).toEqual({ command: 'C:\\u\\setup.exe', args: ['/S', '--updated'] });
-    expect(installCommand('linux', '/tmp/setup.exe', true, null)).toBeNull();
-    expect(installCommand('darwin', '/tmp/u.zip', true, null)).toBeNull();
-    const mac = installCommand('darwin', '/tmp/u.zip', true, '/Applications/Tivoran.app');
-    expect(mac?.command).toBe('/bin/sh');
-    expect(mac?.args.slice(3)).toEqual([String(process.pid), '/tmp/u.zip', '/Applications', 'restart', '/Applications/Tivoran.app']);
+  it('runs the Windows installer silently, starting the new version only when installed on request', () => {
+    expect(windowsInstallCommand('C:\\u\\setup.exe', false)).toEqual({ command: 'C:\\u\\setup.exe', args: ['/S', '--updated'] });
+    expect(windowsInstallCommand('C:\\u\\setup.exe', true)).toEqual({ command: 'C:\\u\\setup.exe', args: ['/S', '--updated', '--force-run'] });
   });
 });
 
@@ -273,7 +276,7 @@ describe('update channels', () => {
     const sent: Array<[string, ...unknown[]]> = [];
     const page = { id: 'p', send: (channel: string, ...values: unknown[]) => void sent.push([channel, ...values]) };
     const u = createUpdater(
-      { log: shell.log, platform: 'win32', currentVersion: '0.1.0', feedUrl: feed.url, downloadDir: path.join(shell.root, 'u'), appBundle: null, spawn: () => undefined, quit: () => undefined },
+      { log: shell.log, platform: 'win32', currentVersion: '0.1.0', feedUrl: feed.url, downloadDir: path.join(shell.root, 'u'), runningApp: null, signatures: null, tools: defaultTools({}), spawn: async () => undefined, quit: () => undefined },
       pageSink(page as never),
     );
     wireUpdates(registry, page as never, { log: shell.log, production: true, updater: u, relaunch: () => undefined });
