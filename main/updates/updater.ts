@@ -62,6 +62,8 @@ export interface UpdaterDeps {
   quit(): void;
   /** The HTTPS agent (trusted certificates); the default one otherwise. */
   agent?: https.Agent;
+  /** The process whose end the macOS swap waits for: this one, unless told otherwise. */
+  processId?: number;
   stallMs?: number;
   feedTimeoutMs?: number;
 }
@@ -179,10 +181,17 @@ export function createUpdater(deps: UpdaterDeps, send: UpdateEventSink): Updater
       if (deps.signatures && deps.runningApp) await checkSamePublisher(deps.signatures, deps.runningApp, file, log);
       command = windowsInstallCommand(file, restart);
     } else if (deps.platform === 'darwin' && deps.runningApp) {
-      const staged = await unpackToStaging(deps.tools.ditto, file, stagingFolder(deps.runningApp));
-      if (deps.signatures) await checkSamePublisher(deps.signatures, deps.runningApp, staged, log);
+      const staging = stagingFolder(deps.runningApp);
+      let staged: string;
+      try {
+        staged = await unpackToStaging(deps.tools.ditto, file, staging);
+        if (deps.signatures) await checkSamePublisher(deps.signatures, deps.runningApp, staged, log);
+      } catch (err) {
+        fs.rmSync(staging, { recursive: true, force: true });
+        throw err;
+      }
       command = macSwapCommand({
-        pid: process.pid,
+        pid: deps.processId ?? process.pid,
         staged,
         live: deps.runningApp,
         outcomeFile: path.join(deps.downloadDir, INSTALL_OUTCOME_FILE),
