@@ -135,6 +135,50 @@ describe('update dialog', () => {
   });
 });
 
+describe('the offer replayed to a frame mounted later in the run', () => {
+  it('opens the dialog again until the operator says "Pas maintenant"; after that only the pill shows, and it still opens the offer', async () => {
+    const user = userEvent.setup();
+    // The back end tells each frame again: the first sign-in, then one after a sign-out, then another.
+    let frame = renderFrame();
+    emit('update-available', { version: '1.2.0' });
+    expect(dialog()).not.toBeNull();
+    frame.unmount();
+
+    frame = renderFrame();
+    emit('update-available', { version: '1.2.0' });
+    await user.click(screen.getByRole('button', { name: 'Pas maintenant' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    frame.unmount();
+
+    renderFrame();
+    emit('update-available', { version: '1.2.0' });
+    expect(dialog()).toBeNull();
+    expect(screen.getByText('v1.2.0')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: /Mettre à jour vers la/ }));
+    expect(await screen.findByText("Une nouvelle version de l'application est disponible. Voulez-vous la mettre à jour maintenant ?")).toBeInTheDocument();
+  });
+
+  it('"Fermer" on a failure and "Plus tard" on a ready update do not stop the replay from opening it', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let frame = renderFrame();
+    emit('update-available', { version: '1.2.0' });
+    emit('update-error', 'Coupure');
+    await user.click(screen.getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    frame.unmount();
+    frame = renderFrame();
+    emit('update-available', { version: '1.2.0' });
+    emit('update-downloaded');
+    await user.click(screen.getByRole('button', { name: 'Plus tard' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    frame.unmount();
+    renderFrame();
+    emit('update-available', { version: '1.2.0' });
+    expect(dialog()).not.toBeNull();
+  });
+});
+
 describe('update pill', () => {
   it('shows the version of the last report, or "..." without one, and nothing without the bridge', () => {
     const { unmount } = renderFrame();
@@ -161,6 +205,11 @@ describe('update state rules', () => {
     [12.5 * 1048576, '12.5'],
   ])('%d bytes read %s Mo', (bytes, text) => {
     expect(megabytes(bytes)).toBe(text);
+  });
+
+  it('an offer already declined leaves a hidden dialog hidden and a shown one shown, and clears the error', () => {
+    expect(updateReducer(initialUpdateState, { type: 'available', declined: true }).open).toBe(false);
+    expect(updateReducer({ ...initialUpdateState, open: true, error: 'x' }, { type: 'available', declined: true })).toMatchObject({ open: true, error: null });
   });
 
   it('a progress event after a failure gives the offer back, or the ready update once downloaded', () => {

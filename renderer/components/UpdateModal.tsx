@@ -14,7 +14,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useReducer } from 'react';
 import { bridge } from '../lib/ipc';
-import { initialUpdateState, megabytes, updateReducer, updateView, type UpdateView } from '../lib/update-state';
+import { declineOffer, initialUpdateState, megabytes, offerDeclined, updateReducer, updateView, type UpdateView } from '../lib/update-state';
 
 /** The window event by which the update pill reopens the dialog. */
 export const OPEN_UPDATE_MODAL = 'open-update-modal';
@@ -42,7 +42,7 @@ export function UpdateModal() {
     const ipc = bridge();
     const unsubscribe = ipc
       ? [
-          ipc.on('update-available', () => dispatch({ type: 'available' })),
+          ipc.on('update-available', () => dispatch({ type: 'available', declined: offerDeclined() })),
           ipc.on('update-download-progress', (p) =>
             dispatch({ type: 'progress', percent: Number(p?.percent) || 0, transferred: Number(p?.transferred) || 0, total: Number(p?.total) || 0 }),
           ),
@@ -84,6 +84,10 @@ export function UpdateModal() {
   }, []);
 
   const close = useCallback(() => dispatch({ type: 'close' }), []);
+  const notNow = useCallback(() => {
+    declineOffer();
+    dispatch({ type: 'close' });
+  }, []);
   const view = updateView(state);
   const band = BANDS[view];
   const hasError = state.error !== null;
@@ -123,7 +127,7 @@ export function UpdateModal() {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         {!state.downloaded && (!state.downloading || hasError) ? (
-          <Button variant="outlined" onClick={close}>
+          <Button variant="outlined" onClick={hasError ? close : notNow}>
             {hasError ? 'Fermer' : 'Pas maintenant'}
           </Button>
         ) : null}

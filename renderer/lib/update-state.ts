@@ -24,7 +24,8 @@ export const initialUpdateState: UpdateDialogState = {
 };
 
 export type UpdateAction =
-  | { type: 'available' }
+  /** `declined`: the operator already said "Pas maintenant" in this run, so the offer does not open the dialog again. */
+  | { type: 'available'; declined: boolean }
   | { type: 'open' }
   | { type: 'progress'; percent: number; transferred: number; total: number }
   | { type: 'downloaded' }
@@ -35,7 +36,7 @@ export type UpdateAction =
 export function updateReducer(state: UpdateDialogState, action: UpdateAction): UpdateDialogState {
   switch (action.type) {
     case 'available':
-      return { ...state, open: true, error: null };
+      return { ...state, open: state.open || !action.declined, error: null };
     case 'open':
       return { ...state, open: true };
     case 'progress':
@@ -48,6 +49,29 @@ export function updateReducer(state: UpdateDialogState, action: UpdateAction): U
       return { ...state, downloading: true, error: null };
     case 'close':
       return closable(state) ? { ...state, open: false } : state;
+  }
+}
+
+const DECLINED_KEY = 'tivoran-update-offer-declined';
+
+/**
+ * "Pas maintenant" holds for the rest of the run: the back end tells every frame that mounts
+ * later (after each sign-in) of the update again, and that replay must not open the dialog
+ * again. Kept in the window's session storage, which lasts as long as the window, reloads included.
+ */
+export function offerDeclined(): boolean {
+  try {
+    return window.sessionStorage.getItem(DECLINED_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function declineOffer(): void {
+  try {
+    window.sessionStorage.setItem(DECLINED_KEY, '1');
+  } catch {
+    // Without session storage the offer opens again at the next sign-in; nothing else changes.
   }
 }
 

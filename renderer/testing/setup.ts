@@ -8,6 +8,7 @@ afterEach(() => {
   cleanup();
   removeBridge();
   window.localStorage.clear();
+  window.sessionStorage.clear();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   vi.useRealTimers();
