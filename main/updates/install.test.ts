@@ -326,6 +326,8 @@ describe('the macOS bundle swap', () => {
     expect(errors()).toEqual([]);
     expect(quits).toBe(1);
     expect(logged('warn')).toContainEqual(['The running application is not signed: the signature of the update is not checked', s.live]);
+    waiter?.kill();
+    await vi.waitFor(() => expect(fs.readFileSync(s.outcome, 'utf8')).toBe('installed\n1.2.0\n'), { timeout: 10_000 });
   });
 });
 

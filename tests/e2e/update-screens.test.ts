@@ -103,4 +103,48 @@ describe('the update dialog and the network-loss banner in the window', () => {
       await w.close();
     }
   });
+
+  it.each([
+    [1200, 800],
+    [800, 600],
+  ])('after "Pas maintenant", the offer told again at the next sign-in leaves the dialog closed and the pill shown, at %i×%i', async (width, height) => {
+    const w = await openScreens(dir, { width, height }, REPLIES);
+    try {
+      const { page } = w;
+      const emit = (channel: string, ...values: unknown[]) =>
+        page.evaluate(([c, v]) => (window as unknown as { __ipcEmit(c: string, ...v: unknown[]): void }).__ipcEmit(c as string, ...(v as unknown[])), [channel, values] as const);
+      const signIn = async () => {
+        await page.getByPlaceholder('votre.username').fill(DEMO_ACCOUNT.username);
+        await page.getByPlaceholder('••••••••').fill(DEMO_ACCOUNT.password);
+        await page.getByRole('button', { name: 'Se connecter' }).click();
+        await page.waitForURL(`${SCREENS_ORIGIN}/`);
+        // The frame is mounted, its update listeners with it, once its banner shows.
+        await page.getByText('Il semble que nous ayons perdu accès au réseau.', { exact: false }).waitFor({ timeout: 10_000 });
+      };
+      await page.goto(`${SCREENS_ORIGIN}/login`);
+      await signIn();
+      await emit('update-available', { version: '1.4.2' });
+      const offer = page.getByRole('dialog', { name: 'Mise à jour disponible' });
+      await offer.getByRole('button', { name: 'Pas maintenant' }).click();
+      await offer.waitFor({ state: 'detached' });
+
+      const menu = page.getByRole('button', { name: 'Ouvrir le menu' });
+      if (await menu.isVisible()) await menu.click();
+      await page.getByRole('button', { name: 'Déconnexion' }).click();
+      await page.getByRole('dialog', { name: 'Confirmer la déconnexion' }).getByRole('button', { name: 'Déconnexion' }).click();
+      await page.waitForURL(`${SCREENS_ORIGIN}/login`);
+      await signIn();
+      // What the back end's replay sends the new frame.
+      await emit('update-available', { version: '1.4.2' });
+      const pill = page.getByRole('button', { name: /Mettre à jour vers la v1\.4\.2/ });
+      await pill.waitFor();
+      await page.waitForTimeout(400);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await shot(page, `update-declined-pill-${width}x${height}`);
+      await pill.click();
+      await offer.waitFor();
+    } finally {
+      await w.close();
+    }
+  });
 });

@@ -65,7 +65,8 @@ describe('updates and connectivity in the application window', () => {
       reportTo: `http://127.0.0.1:${server.port}`,
       account: DEMO_ACCOUNT,
     });
-    app = startApp(folders, [], { TIVORAN_UPDATE_URL: feed.url }, installed.main);
+    const cache = path.join(folders.root, 'cache');
+    app = startApp(folders, [], { TIVORAN_UPDATE_URL: feed.url, XDG_CACHE_HOME: cache }, installed.main);
 
     // The check ran while the login screen showed; the frame, mounted later, is told again.
     const offered = await server.reportOf('offered');
@@ -76,7 +77,7 @@ describe('updates and connectivity in the application window', () => {
     expect(ready.buttons).toEqual(['Plus tard', 'Installer et redémarrer']);
     expect((ready.percents as number[]).length).toBeGreaterThan(1);
     expect(feed.requests).toEqual(['/latest.yml', '/Tivoran-Setup-9.9.9.exe']);
-    const downloaded = path.join(folders.userData(false), 'updates', 'Tivoran-Setup-9.9.9.exe');
+    const downloaded = path.join(cache, 'Tivoran', 'updates', '9.9.9', 'Tivoran-Setup-9.9.9.exe');
     expect(fs.statSync(downloaded).size).toBe(600_000);
 
     const install = await server.reportOf('install');
