@@ -33,7 +33,9 @@
     await waitFor(() => dialogText().includes('Erreur de mise à jour'), 'the refused installer', 30000);
     report('replaced', seen());
     click('Réessayer');
-    await waitFor(() => dialogText().includes('Mise à jour prête'), 'the update downloaded again', 30000);
+    // The ready update shows again at once; the back end is downloading it anew.
+    await waitFor(() => dialogText().includes('Mise à jour prête'), 'the ready update again', 30000);
+    await gate('downloaded-again');
     click('Installer et redémarrer');
     await waitFor(() => dialogText().includes('Erreur de mise à jour'), 'the install that cannot start', 30000);
     report('not-started', seen());

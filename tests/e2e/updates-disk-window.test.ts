@@ -13,7 +13,7 @@ import { INSTALLER_CHANGED, NO_INSTALLER } from '../../main/updates/installer';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { startUpdateFeed, type UpdateFeed } from '../peers/update-feed';
 import { buildScreens } from './screens-harness';
-import { builtMain, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';
+import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
 import { startDriverServer, type DriverServer } from './support/driver-server';
 import { installApp, type InstalledApp } from './support/installed-app';
 
@@ -105,7 +105,12 @@ describe('an update downloaded to a small disk, in the application window', () =
     open('replaced');
     const replaced = await server.reportOf('replaced');
     expect(replaced.text).toContain(INSTALLER_CHANGED);
-    expect(replaced.buttons).toEqual(['Fermer', 'Réessayer']);
+    // A failed install of a downloaded update offers "Réessayer" alone, which downloads it again.
+    expect(replaced.buttons).toEqual(['Réessayer']);
+    expect(app.log()).toContain(`Error in auto-updater:  ${INSTALLER_CHANGED}`);
+    await until(() => app!.log().split('Update downloaded').length === 3, 30_000, () => app!.log());
+    expect(fs.statSync(installer).size).toBe(600_000);
+    open('downloaded-again');
 
     const notStarted = await server.reportOf('not-started');
     expect(notStarted.text).toContain(NO_INSTALLER);
