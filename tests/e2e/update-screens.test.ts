@@ -114,7 +114,7 @@ describe('the update dialog and the network-loss banner in the window', () => {
       const emit = (channel: string, ...values: unknown[]) =>
         page.evaluate(([c, v]) => (window as unknown as { __ipcEmit(c: string, ...v: unknown[]): void }).__ipcEmit(c as string, ...(v as unknown[])), [channel, values] as const);
       const signIn = async () => {
-        await page.getByPlaceholder('votre.username').fill(DEMO_ACCOUNT.username);
+        await page.getByPlaceholder('votre.identifiant').fill(DEMO_ACCOUNT.username);
         await page.getByPlaceholder('••••••••').fill(DEMO_ACCOUNT.password);
         await page.getByRole('button', { name: 'Se connecter' }).click();
         await page.waitForURL(`${SCREENS_ORIGIN}/`);
