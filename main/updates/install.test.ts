@@ -286,7 +286,7 @@ describe('the macOS bundle swap', () => {
     expect(fs.existsSync(path.join(s.live, 'Contents', 'only-in-the-old-version'))).toBe(false);
     expect(fs.readdirSync(s.apps)).toEqual(['Tivoran.app']);
 
-    await updater({ ...s.deps, feedUrl: null, currentVersion: '1.2.0' }).check();
+    await updater({ ...s.deps, feedUrl: 'http://127.0.0.1:9/', currentVersion: '1.2.0' }).check();
     expect(logged('info')).toContainEqual(['Update installed at the last quit', '1.2.0']);
     expect(fs.existsSync(s.outcome)).toBe(false);
     expect(filesUnder(cacheDir())).toEqual([]);
@@ -303,7 +303,7 @@ describe('the macOS bundle swap', () => {
     expect(fs.readFileSync(path.join(s.live, 'Contents', 'version'), 'utf8')).toBe('0.1.0');
     expect(fs.readdirSync(s.apps)).toEqual(['Tivoran.app']);
 
-    await updater({ ...s.deps, feedUrl: null }).check();
+    await updater({ ...s.deps, feedUrl: 'http://127.0.0.1:9/' }).check();
     expect(logged('error')).toContainEqual(['Update not installed at the last quit', '1.2.0', 'the new bundle could not be moved in place; the old one was put back']);
   });
 
@@ -332,14 +332,14 @@ describe('the macOS bundle swap', () => {
 });
 
 describe('old installers', () => {
-  it('are removed at start, all but the folders of versions newer than the running one', () => {
+  it('are removed at the start-up check, all but the folders of versions newer than the running one', async () => {
     const dir = cacheDir();
     for (const v of ['0.0.9', '0.1.0', '0.1.1-beta.1', '1.2.0', 'v9.0.0']) {
       fs.mkdirSync(path.join(dir, v), { recursive: true });
       fs.writeFileSync(path.join(dir, v, 'setup.exe'), 'x');
     }
     fs.writeFileSync(path.join(dir, 'Tivoran-Setup-0.0.5.exe.part'), 'x');
-    removeStaleInstallers(dir, '0.1.0', shell.log);
+    await updater({ feedUrl: 'http://127.0.0.1:9/' }).check();
     expect(fs.readdirSync(dir).sort()).toEqual(['0.1.1-beta.1', '1.2.0']);
     removeStaleInstallers(path.join(shell.root, 'absent'), '0.1.0', shell.log);
   });

@@ -213,12 +213,12 @@ export function createUpdater(deps: UpdaterDeps, send: UpdateEventSink): Updater
 
   return {
     async check() {
-      logLastInstall();
-      removeStaleInstallers(deps.downloadDir, deps.currentVersion, log);
       if (!deps.feedUrl) {
         log.info('No update feed configured (TIVORAN_UPDATE_URL): no update check');
         return;
       }
+      logLastInstall();
+      removeStaleInstallers(deps.downloadDir, deps.currentVersion, log);
       log.info('Checking for update...');
       try {
         const info = await readFeed(deps.feedUrl);
