@@ -141,6 +141,17 @@ const attacks: Array<[string, Attack]> = [
     const feed = await serve('https', { chunked: true, rawFeed: `version: 1.2.0\n# ${'x'.repeat(5 * 1024 * 1024)}\n` });
     return { feedUrl: feed.url, untouched: [], error: FEED_TOO_LONG, installerPath: feed };
   }],
+  ['a YAML alias bomb', async () => {
+    const lines = ['a: &a [x, x, x, x, x, x, x, x, x]'];
+    for (let i = 1; i < 9; i++) lines.push(`${'abcdefghi'[i]}: &${'abcdefghi'[i]} [${Array(9).fill(`*${'abcdefghi'[i - 1]}`).join(', ')}]`);
+    const feed = await serve('https', { rawFeed: `${lines.join('\n')}\nversion: 1.2.0\n` });
+    return { feedUrl: feed.url, untouched: [], error: unreadable("ce n'est pas un texte YAML lisible"), installerPath: feed };
+  }],
+  ['a feed that is not YAML', async () => {
+    const feed = await serve('https', { rawFeed: 'version: [1.2.0\n' });
+    return { feedUrl: feed.url, untouched: [], error: unreadable("ce n'est pas un texte YAML lisible"), installerPath: feed };
+  }],
+  ['a feed without version', () => shaped({ version: null }, 'version absente')],
   ['an installer without a size', () => shaped({ size: null }, badSize)],
   ['a size "abc"', () => shaped({ size: 'abc' }, badSize)],
   ['a size 0', () => shaped({ size: '0' }, badSize)],

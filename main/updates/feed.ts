@@ -79,6 +79,8 @@ export function isWholeSize(value: unknown): value is string {
   return typeof value === 'string' && /^[1-9]\d*$/.test(value) && Number.isSafeInteger(Number(value));
 }
 
+const NOT_YAML = "ce n'est pas un texte YAML lisible";
+
 function unreadable(reason: string): Error {
   return new Error(`${UNREADABLE_FEED}${reason}`);
 }
@@ -92,8 +94,9 @@ export function parseFeed(text: string): UpdateInfo {
   let doc: unknown;
   try {
     doc = loadLibrary<{ parse: typeof parse }>('yaml').parse(text, { schema: 'failsafe' });
-  } catch (err) {
-    throw unreadable(err instanceof Error ? err.message : String(err));
+  } catch {
+    // The parser's own (English) reason is of no use to the operator; an alias bomb ends here too.
+    throw unreadable(NOT_YAML);
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw unreadable('document vide');
   const info = doc as Record<string, unknown>;
