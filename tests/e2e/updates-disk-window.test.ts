@@ -2,7 +2,7 @@
  * The update download and install in an installed application's own window, its cache folder
  * on a small tmpfs of the test's own: the disk fills, the back end stays up, the retry succeeds
  * once there is room; an installer replaced after its download is refused at install; an install
- * that cannot start leaves the application open with the error.
+ * that cannot be started (this platform has no installer) leaves the application open with the error.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -81,7 +81,7 @@ afterAll(async () => {
 });
 
 describe('an update downloaded to a small disk, in the application window', () => {
-  it('ends on the French disk-full error with no partial file and the back end alive, retries once there is room, refuses a replaced installer, and stays open when the install cannot start', async (ctx) => {
+  it('ends on the French disk-full error with no partial file and the back end alive, retries once there is room, refuses a replaced installer, and stays open with the error when the install cannot be started (no installer on this platform)', async (ctx) => {
     if (!disk) return ctx.skip('mount -t tmpfs is not allowed here: the small disk cannot be made');
     installed = installApp(dir, driver, { reportTo: `http://127.0.0.1:${server.port}`, account: DEMO_ACCOUNT });
     app = startApp(folders, [], { TIVORAN_UPDATE_URL: feed.url, XDG_CACHE_HOME: disk }, installed.main);
