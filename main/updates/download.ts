@@ -1,6 +1,8 @@
 /**
  * Downloads an installer and checks it against the feed before anything may run it: the size
- * and the SHA-512 the feed announced. A file that fails the check is deleted.
+ * the feed announced (a Content-Length that differs, or a body that goes past it, stops the
+ * download) and its SHA-512. A file that fails the check, or whose writing fails (a full disk),
+ * is deleted.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -81,7 +83,7 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
   let transferred = 0;
   try {
     armStallTimer();
-    const { response } = await openChecked(o.url, { agent: o.agent, signal: abort.signal });
+    const response = await openChecked(o.url, { agent: o.agent, signal: abort.signal });
     if (response.statusCode !== 200) {
       response.resume();
       throw new Error(`Téléchargement de la mise à jour refusé par le serveur (HTTP ${response.statusCode}).`);

@@ -15,12 +15,6 @@ export interface TransportOptions {
   signal?: AbortSignal;
 }
 
-export interface Opened {
-  response: http.IncomingMessage;
-  /** The last address of the chain, the one that answered. */
-  url: string;
-}
-
 export function unreachableText(url: string, err: unknown): string {
   const code = (err as NodeJS.ErrnoException)?.code;
   return `Serveur de mises à jour injoignable${code ? ` (${code})` : ''} : ${url}`;
@@ -43,14 +37,14 @@ function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
-/** Opens `address`; rejects with a French text when a hop is not trusted or the chain is too long. */
-export async function openChecked(address: string, o: TransportOptions = {}): Promise<Opened> {
+/** Opens `address` and answers the last hop's response; rejects with a French text when a hop is not trusted or the chain is too long. */
+export async function openChecked(address: string, o: TransportOptions = {}): Promise<http.IncomingMessage> {
   let url = address;
   for (let hops = 0; ; hops++) {
     if (!transportTrusted(url)) throw new Error(`${INSECURE_FEED}${url}`);
     const response = await get(url, o);
     const location = response.headers.location;
-    if (!isRedirect(response.statusCode ?? 0) || !location) return { response, url };
+    if (!isRedirect(response.statusCode ?? 0) || !location) return response;
     response.resume();
     if (hops >= MAX_REDIRECTS) throw new Error(`${TOO_MANY_REDIRECTS}${address}`);
     try {

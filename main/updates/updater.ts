@@ -158,7 +158,7 @@ export function createUpdater(deps: UpdaterDeps, send: UpdateEventSink): Updater
   const readFeed = async (feedUrl: string): Promise<UpdateInfo> => {
     if (!transportTrusted(feedUrl)) throw new Error(`${INSECURE_FEED}${feedUrl}`);
     const address = feedAddress(feedUrl, feedFileFor(deps.platform));
-    const { response } = await openChecked(address, { agent: deps.agent, signal: AbortSignal.timeout(deps.feedTimeoutMs ?? 30_000) });
+    const response = await openChecked(address, { agent: deps.agent, signal: AbortSignal.timeout(deps.feedTimeoutMs ?? 30_000) });
     if (response.statusCode !== 200) {
       response.resume();
       throw new Error(`Flux de mises à jour inaccessible (HTTP ${response.statusCode}) : ${address}`);
