@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../tests/fakes/shell';
-import { createSystemKeychain } from './keychain';
+import { createSystemKeychain, KEYCHAIN_UNAVAILABLE } from './keychain';
 import { createSettings } from './settings';
 import { DEVICE_UID_ACCOUNT, STORE_KEY_ACCOUNT, storeKeyFromTyped } from './storeKey';
 
@@ -76,5 +78,17 @@ describe.skipIf(!hasSession)(title, () => {
     } finally {
       shell.dispose();
     }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('system keychain without a Secret Service', () => {
+  it('refuses to keep a secret with a French text that says what is missing, the cause after it', () => {
+    // A process of its own, with no D-Bus session to reach a keyring through.
+    const script = `const { createSystemKeychain } = require(${JSON.stringify(path.join(__dirname, 'keychain.ts'))});
+      createSystemKeychain().setPassword('tivoran-keychain-test', 'none', 'x').then(() => console.log('written'), (e) => console.log(e.message));`;
+    const env = { ...process.env };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { env, encoding: 'utf8', timeout: 20_000 });
+    expect(run.stdout.trim()).toMatch(new RegExp(`^${KEYCHAIN_UNAVAILABLE.replace(/[()]/g, '\\$&')} : .+`));
   });
 });

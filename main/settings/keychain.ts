@@ -13,6 +13,18 @@ export interface Keychain {
   deletePassword(service: string, account: string): Promise<boolean>;
 }
 
+export const KEYCHAIN_UNAVAILABLE = 'Trousseau du système inaccessible (sous Linux, un service Secret Service tel que gnome-keyring doit être ouvert)';
+
+/** The keychain's own failure, under a French text that says what the operator can do; the cause follows. */
+async function told<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (err) {
+    const cause = (err as { message?: unknown } | null)?.message;
+    throw new Error(`${KEYCHAIN_UNAVAILABLE} : ${typeof cause === 'string' ? cause : String(err)}`, { cause: err });
+  }
+}
+
 /** The platform's keychain (Windows Credential Manager, macOS Keychain, Secret Service). */
 export function createSystemKeychain(): Keychain {
   const entry = (service: string, account: string): Entry => {
@@ -20,8 +32,8 @@ export function createSystemKeychain(): Keychain {
     return new AsyncEntry(service, account);
   };
   return {
-    getPassword: (service, account) => entry(service, account).getPassword(),
-    setPassword: (service, account, secret) => entry(service, account).setPassword(secret),
-    deletePassword: (service, account) => entry(service, account).deletePassword(),
+    getPassword: (service, account) => told(() => entry(service, account).getPassword()),
+    setPassword: (service, account, secret) => told(() => entry(service, account).setPassword(secret)),
+    deletePassword: (service, account) => told(() => entry(service, account).deletePassword()),
   };
 }
