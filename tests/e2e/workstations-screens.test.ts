@@ -55,7 +55,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function openAs(account: { username: string; password: string }, uid: string, size: { width: number; height: number }): Promise<ScreensWindow> {
+async function openAs(account: { username: string; password: string }, uid: string, size: { width: number; height: number }, shown = 'article'): Promise<ScreensWindow> {
   const replies: ChannelReplies = {
     'get-device-uid': { ok: true, uid },
     'set-device-uid': { ok: true },
@@ -69,7 +69,7 @@ async function openAs(account: { username: string; password: string }, uid: stri
   await w.page.goto(`${SCREENS_ORIGIN}/login/`);
   await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), authToken);
   await w.page.goto(`${SCREENS_ORIGIN}/users/`);
-  await w.page.getByRole('article').first().waitFor();
+  await (shown === 'article' ? w.page.getByRole('article') : w.page.getByTestId(shown)).first().waitFor();
   return w;
 }
 
@@ -152,6 +152,22 @@ describe.each([
       await shot(page, `workstations-secondary-${tag}`);
       expect(w.errors).toEqual([]);
     } finally {
+      await w.close();
+    }
+  });
+
+  it('tells a secondary account whose list the back office refuses why, instead of a blank page', async () => {
+    bo.script('GET /customer-wks/obtenir-tous', { status: 403, body: 'Accès réservé au poste principal' });
+    const w = await openAs(SECOND, 'POSTE-CAISSE-2', size, 'workstations-refused');
+    const { page } = w;
+    try {
+      expect(await page.getByTestId('workstations-refused').textContent()).toBe('Impossible d’afficher les postes de travail : Accès réservé au poste principal');
+      expect(await page.getByRole('article').count()).toBe(0);
+      expect(await overflow(w)).toBeLessThanOrEqual(0);
+      await still(w);
+      await shot(page, `workstations-refused-${tag}`);
+    } finally {
+      bo.clearScripts();
       await w.close();
     }
   });
