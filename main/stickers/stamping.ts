@@ -1,7 +1,8 @@
 /**
  * QR stickers: the verification link of an invoice drawn as a QR code on the first page of a PDF,
- * and a sample sticker on a blank A4 page to preview the configured place and size. The PDF
- * library and the QR encoder are loaded on first use, so that without them only stamping stops.
+ * where the page is seen, and a sample sticker on a blank A4 page to preview the configured place
+ * and size. The PDF library and the QR encoder are loaded on first use, so that without them only
+ * stamping stops.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,14 +11,16 @@ import type * as QrCode from 'qrcode';
 import { getUniqueSavePath, releaseSavePath } from '../downloads/names';
 import type { LazyLibrary } from '../lazy';
 import { STICKER_PREVIEW_PREFIX } from '../resets/leftovers';
+import { displayedPage, fitSticker, quarterTurn, visibleBox, type DisplayedPage, type StickerRequest } from './placement';
+import { drawQr, qrModules, stickerModules } from './qrSquares';
 
-export const BASE_STICKER_SIZE = 96;
-export const STICKER_MARGIN = 24;
 export const A4: readonly [number, number] = [595.28, 841.89];
 /** The text encoded on preview stickers. */
 export const PREVIEW_URL = 'https://www.tivoran.ci/preview-sticker';
 export const MISSING_LIBRARIES =
   'Modules requis non installés: pdf-lib, qrcode. Installez-les avec « npm install pdf-lib qrcode » dans le dossier de l’application.';
+export const PROTECTED_PDF = "PDF protégé : impossible d'y apposer le QR";
+export const UNREADABLE_PDF = 'Fichier PDF illisible';
 
 export interface StickerLibraries {
   pdf: typeof PdfLib;
@@ -36,55 +39,34 @@ export function isMissingLibrary(err: unknown): boolean {
   return code === 'MODULE_NOT_FOUND' || code === 'ERR_MODULE_NOT_FOUND';
 }
 
-export interface StampRequest {
+export interface StampRequest extends StickerRequest {
   inputPath: string;
   url: string;
-  x?: unknown;
-  y?: unknown;
-  size?: unknown;
-  scale?: unknown;
 }
 
-export interface Placement {
-  x: number;
-  y: number;
-  size: number;
+/** The document in the file; an encrypted, damaged or foreign file gets the operator's text. */
+async function openPdf(libs: StickerLibraries, bytes: Uint8Array): Promise<PdfLib.PDFDocument> {
+  let doc: PdfLib.PDFDocument;
+  try {
+    // Opened even when encrypted, so that its encryption is known for what it is.
+    doc = await libs.pdf.PDFDocument.load(bytes, { ignoreEncryption: true });
+  } catch {
+    throw new Error(UNREADABLE_PDF);
+  }
+  if (doc.isEncrypted) throw new Error(PROTECTED_PDF);
+  return doc;
 }
 
-/** A number that counts as given for a size or a scale: present, a number, and not 0. */
-function nonZero(value: unknown): value is number {
-  return typeof value === 'number' && !Number.isNaN(value) && value !== 0;
-}
-
-/**
- * Where the sticker goes on a page: `size`, else 96 × `scale` (1 when absent or 0); `x` and `y`
- * when they are finite numbers (0 included), else the lower-right corner 24 points from the edges.
- */
-export function placeSticker(page: { width: number; height: number }, request: Pick<StampRequest, 'x' | 'y' | 'size' | 'scale'>): Placement {
-  const scale = nonZero(request.scale) ? request.scale : 1;
-  const size = nonZero(request.size) ? request.size : BASE_STICKER_SIZE * scale;
-  const x = typeof request.x === 'number' && Number.isFinite(request.x) ? request.x : page.width - size - STICKER_MARGIN;
-  const y = typeof request.y === 'number' && Number.isFinite(request.y) ? request.y : STICKER_MARGIN;
-  return { x, y, size };
-}
-
-/** The QR code of the text as a PNG, with a quiet zone of one module. */
-async function qrPng(libs: StickerLibraries, text: string): Promise<Buffer> {
-  return libs.qr.toBuffer(text, { type: 'png', margin: 1, errorCorrectionLevel: 'M', width: 512 });
-}
-
-/**
- * Draws the image as one square of the sticker's size with its lower-left corner at (x, y): a
- * single transformation `size 0 0 size x y`, so the page's drawing says plainly where it is.
- */
-function drawSticker(libs: StickerLibraries, page: PdfLib.PDFPage, image: PdfLib.PDFImage, { x, y, size }: Placement): void {
-  const name = page.node.newXObject('Image', image.ref);
-  page.pushOperators(
-    libs.pdf.pushGraphicsState(),
-    libs.pdf.concatTransformationMatrix(size, 0, 0, size, x, y),
-    libs.pdf.drawObject(name),
-    libs.pdf.popGraphicsState(),
-  );
+/** The document's first page and how a viewer shows it; a page tree or boxes that cannot be read make the file unreadable. */
+function firstPage(doc: PdfLib.PDFDocument): { page: PdfLib.PDFPage; displayed: DisplayedPage } | null {
+  try {
+    const page = doc.getPages()[0];
+    if (page === undefined) return null;
+    const box = visibleBox(page.getMediaBox(), page.node.CropBox() === undefined ? undefined : page.getCropBox());
+    return { page, displayed: displayedPage(box, quarterTurn(page.getRotation().angle)) };
+  } catch {
+    throw new Error(UNREADABLE_PDF);
+  }
 }
 
 /** The stamped file's name: the input's name without its extension, then `_sticker.pdf`. */
@@ -99,12 +81,11 @@ export function stampedName(inputPath: string): string {
  * the only result.
  */
 export async function stampPdf(libs: StickerLibraries, request: StampRequest, stampedFolder: string): Promise<string> {
-  const doc = await libs.pdf.PDFDocument.load(fs.readFileSync(request.inputPath));
-  const image = await doc.embedPng(await qrPng(libs, request.url));
-  const page = doc.getPages()[0];
-  if (page === undefined) throw new Error('Le document PDF ne contient aucune page');
-  const { width, height } = page.getSize();
-  drawSticker(libs, page, image, placeSticker({ width, height }, request));
+  const doc = await openPdf(libs, fs.readFileSync(request.inputPath));
+  const modules = qrModules(libs.qr, request.url);
+  const first = firstPage(doc);
+  if (first === null) throw new Error('Le document PDF ne contient aucune page');
+  drawQr(libs.pdf, first.page, first.displayed, modules, fitSticker(first.displayed, request, stickerModules(modules)));
   const bytes = await doc.save();
 
   const beside = path.join(path.dirname(request.inputPath), stampedName(request.inputPath));
@@ -127,8 +108,9 @@ export async function stampPdf(libs: StickerLibraries, request: StampRequest, st
 export async function writePreview(libs: StickerLibraries, request: { x?: unknown; y?: unknown; scale?: unknown }, folder: string, now = Date.now()): Promise<string> {
   const doc = await libs.pdf.PDFDocument.create();
   const page = doc.addPage([...A4] as [number, number]);
-  const image = await doc.embedPng(await qrPng(libs, PREVIEW_URL));
-  drawSticker(libs, page, image, placeSticker({ width: A4[0], height: A4[1] }, { x: request.x, y: request.y, scale: request.scale }));
+  const displayed = displayedPage({ x: 0, y: 0, width: A4[0], height: A4[1] }, 0);
+  const modules = qrModules(libs.qr, PREVIEW_URL);
+  drawQr(libs.pdf, page, displayed, modules, fitSticker(displayed, { x: request.x, y: request.y, scale: request.scale }, stickerModules(modules)));
   const filePath = path.join(folder, `${STICKER_PREVIEW_PREFIX}${now}.pdf`);
   fs.writeFileSync(filePath, await doc.save());
   return filePath;
