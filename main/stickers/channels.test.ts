@@ -213,6 +213,8 @@ describe('stamp-pdf-with-qr where the page is seen', () => {
     ['a MediaBox from 100,100', { mediaBox: [100, 100, 695.28, 941.89] }, {}, [595.28, 841.89]],
     ['a CropBox 36 points inside the MediaBox', { cropBox: [36, 36, 559.28, 805.89] }, {}, [523.28, 769.89]],
     ['a CropBox 36 points inside a MediaBox from 100,100', SHIFTED_AND_CROPPED, {}, [523.28, 769.89]],
+    ['a CropBox reaching past the MediaBox, which viewers clip to it', { cropBox: [-50, -50, 645, 900] }, {}, [595.28, 841.89]],
+    ['a MediaBox written from its upper-right corner', { mediaBox: [695.28, 941.89, 100, 100] }, {}, [595.28, 841.89]],
     ['/Rotate 90', { rotate: 90 }, {}, [841.89, 595.28]],
     ['/Rotate 180', { rotate: 180 }, {}, [595.28, 841.89]],
     ['/Rotate 270', { rotate: 270 }, {}, [841.89, 595.28]],

@@ -4,8 +4,8 @@
  * page once its rotation is applied. A sticker that would not lie wholly on that page is refused.
  */
 
-export const BASE_STICKER_SIZE = 96;
-export const STICKER_MARGIN = 24;
+const BASE_STICKER_SIZE = 96;
+const STICKER_MARGIN = 24;
 /** The smallest QR module a phone reads reliably from print: 0.4 mm, in points. */
 export const MIN_MODULE = (0.4 * 72) / 25.4;
 
@@ -105,14 +105,14 @@ function given(value: unknown): value is number {
  * The side asked for: `size`, else 96 × `scale` (1 when absent or 0); a size or a scale below 0 is
  * refused.
  */
-export function requestedSize(request: StickerRequest): number {
+function requestedSize(request: StickerRequest): number {
   if ((given(request.size) && request.size < 0) || (given(request.scale) && request.scale < 0)) throw new Error(OFF_PAGE);
   const scale = given(request.scale) ? request.scale : 1;
   return given(request.size) ? request.size : BASE_STICKER_SIZE * scale;
 }
 
 /** `x` and `y` when they are finite numbers (0 included), else the lower-right corner 24 points from the edges. */
-export function placeSticker(page: { width: number; height: number }, request: StickerRequest, size: number): Placement {
+function placeSticker(page: { width: number; height: number }, request: StickerRequest, size: number): Placement {
   const x = typeof request.x === 'number' && Number.isFinite(request.x) ? request.x : page.width - size - STICKER_MARGIN;
   const y = typeof request.y === 'number' && Number.isFinite(request.y) ? request.y : STICKER_MARGIN;
   return { x, y, size };
@@ -122,7 +122,7 @@ export function placeSticker(page: { width: number; height: number }, request: S
 const SLACK = 1e-9;
 
 /** True when the whole sticker lies on the displayed page. */
-export function liesOnPage(page: { width: number; height: number }, { x, y, size }: Placement): boolean {
+function liesOnPage(page: { width: number; height: number }, { x, y, size }: Placement): boolean {
   return Number.isFinite(size) && size > 0 && x >= -SLACK && y >= -SLACK && x + size <= page.width + SLACK && y + size <= page.height + SLACK;
 }
 
