@@ -186,6 +186,18 @@ describe('inspect-mssql-schema', () => {
     expect(db.sent(/TABLE_NAME = @table/).map((s) => s.params.table!.value)).toEqual(['FACTURE']);
   });
 
+  it.each([['.'], [' ... '], ['. .'], ['[ ]'], ['[].[]']])('takes a table name %j for no table, and keeps the server\'s order of the tables', async (name) => {
+    connector = { ...tarvo, table: name, itemsMapping: { ...tarvo.itemsMapping!, table: name } };
+    const tables = ['facture', 'CLIENT', 'Détail', 'ligne_facture'];
+    db.respond(/FROM INFORMATION_SCHEMA\.TABLES/, tables.map((TABLE_NAME) => ({ TABLE_NAME })));
+    expect(await invoke('inspect-mssql-schema')).toEqual({
+      ok: true, headerTable: null, linesTable: null, tables, headerColumns: [], lineColumns: [], relationCandidates: [], headerSample: [], lineSample: [],
+    });
+    // Neither a column read nor a sample row read for a name that names nothing.
+    expect(db.sent(/TABLE_NAME = @table|TOP 3/)).toEqual([]);
+    expect(db.pools.every((p) => p.closed)).toBe(true);
+  });
+
   it('keeps at most 50 shared columns', async () => {
     const many: Array<[string, string]> = Array.from({ length: 70 }, (_, i) => [`C${i}`, 'int']);
     answers({ FACTURE: many, DETAILFACTURE: many }, {});

@@ -36,10 +36,10 @@ export function inspectionSettings(connection: Record<string, unknown>): SqlServ
   return serverText === '' ? { ...settings, host: '' } : settings;
 }
 
-/** A table name as given, trimmed; null when empty. */
+/** A table name as given, trimmed; null when it names no table (empty, or only dots, blanks and empty brackets). */
 export function tableName(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
-  return text === '' ? null : text;
+  return bareName(text) === '' ? null : text;
 }
 
 async function columnsOf(pool: ConnectionPool, sql: MssqlLibrary, table: string | null): Promise<ColumnInfo[]> {
