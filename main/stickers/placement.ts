@@ -127,9 +127,9 @@ function liesOnPage(page: { width: number; height: number }, { x, y, size }: Pla
 }
 
 /**
- * The sticker for a QR of `side` modules (quiet zone included): where it was asked for, made
- * larger, from the same corner, when its modules would be smaller than 0.4 mm. Throws the
- * operator's text when it does not fit the page.
+ * The sticker for a QR of `side` modules (quiet zone included) where it was asked for, made larger
+ * when its modules would be smaller than 0.4 mm: it then grows from the given x and y, or stays 24
+ * points from the edges they default to. Throws the operator's text when it does not fit the page.
  */
 export function fitSticker(page: { width: number; height: number }, request: StickerRequest, side: number): Placement {
   const asked = placeSticker(page, request, requestedSize(request));
