@@ -15,6 +15,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v pg_ctlcluster >/dev/null 2>&1 || need+=(postgresql)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+# zbar reads the stamped QR codes back at a screen's resolution.
+command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive

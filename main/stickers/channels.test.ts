@@ -6,7 +6,7 @@ import type { QRCode } from 'jsqr';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, PDFStream, StandardFonts } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
-import { readQrCode, renderPage, writeEncryptedPdf, writePdf, type PdfShape, type RenderedPage } from '../../tests/support/pdf-pages';
+import { readQrCode, readQrCodeWithZbar, renderPage, writeEncryptedPdf, writePdf, type PdfShape, type RenderedPage } from '../../tests/support/pdf-pages';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { loadLibrary, type LazyLibrary } from '../lazy';
 import { registerStickerChannels } from './channels';
@@ -271,6 +271,8 @@ describe('stamp-pdf-with-qr where the page is seen', () => {
     expect(measured).toBeGreaterThan(0.39);
     expect(measured).toBeLessThan(0.41);
     expectQrAt(image, 300, shown, code!, expectedPlace(shown, request, (modules + 2) * 0.4 * MM));
+    // At 150 dpi, as a screen or a scanner shows it, zbar (the reader most scanning apps build on) reads it too.
+    expect(readQrCodeWithZbar(path.join(shell.root, 'invoice_sticker.pdf'), 1, 150, shell.root)).toBe(LINK_2000);
   });
 
   it.each<[string, PdfShape, Record<string, unknown>, string]>([

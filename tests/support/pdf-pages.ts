@@ -124,3 +124,19 @@ export function renderPage(file: string, page: number, dpi: number, workFolder: 
 export function readQrCode(image: RenderedPage): QRCode | null {
   return jsQR(image.rgba, image.width, image.height);
 }
+
+/**
+ * The text of the QR code on one page as a viewer shows it, read by zbar (`zbarimg`, which
+ * `npm test` installs); null when none reads.
+ */
+export function readQrCodeWithZbar(file: string, page: number, dpi: number, workFolder: string): string | null {
+  const prefix = path.join(workFolder, `zbar-${path.basename(file, '.pdf')}-${page}-${dpi}`);
+  execFileSync('pdftoppm', ['-cropbox', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', '-png', file, prefix]);
+  try {
+    return execFileSync('zbarimg', ['--raw', '-q', `${prefix}.png`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, '');
+  } catch {
+    return null;
+  } finally {
+    fs.rmSync(`${prefix}.png`, { force: true });
+  }
+}
