@@ -10,7 +10,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item } from '../../common/records';
-import { seedOdooData, startFakeOdoo, type FakeOdoo, type SeedOptions } from '../../tests/peers/odoo-server';
+import { seedOdooData, startFakeOdoo, type FakeOdoo, type OdooCall, type SeedOptions } from '../../tests/peers/odoo-server';
 import * as sqlite from '../db/sqlite';
 import { OdooClient } from '../erp/clients/OdooClient';
 import { collectTaxIds } from '../erp/clients/odoo/taxes';
@@ -103,6 +103,41 @@ class PerInvoiceOdooClient extends OdooClient {
         return item as Item;
       }),
     );
+  }
+}
+
+/** The Odoo client, keeping what it asks once closed and the calls it still has under way. */
+class WatchedOdooClient extends OdooClient {
+  static last: WatchedOdooClient | undefined;
+  readonly askedAfterClose: string[] = [];
+  private shut = false;
+  private readonly underWay = new Set<Promise<unknown>>();
+
+  constructor(...args: ConstructorParameters<typeof OdooClient>) {
+    super(...args);
+    WatchedOdooClient.last = this;
+  }
+
+  override makCall(params: unknown[], received?: (body: Buffer) => void): Promise<unknown> {
+    if (this.shut) this.askedAfterClose.push(`${String(params[3])} ${String(params[4])}`);
+    const call = super.makCall(params, received);
+    this.underWay.add(call);
+    const done = () => void this.underWay.delete(call);
+    call.then(done, done);
+    return call;
+  }
+
+  override async close(): Promise<void> {
+    this.shut = true;
+    await super.close();
+  }
+
+  /** Once no call is under way and what follows the last one has run without making another. */
+  async settled(): Promise<void> {
+    do {
+      await Promise.allSettled([...this.underWay]);
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (this.underWay.size > 0);
   }
 }
 
@@ -204,12 +239,26 @@ describe('Odoo calls per page', () => {
   it('asks for the next page while the current one is completed: one round trip after another per page, not two', async () => {
     const invoices = 800;
     const { reply, calls } = await synchronise({ invoices, linesPerInvoice: 2 }, () => undefined, OdooClient, 25);
-    const levels = servers[servers.length - 1].stats.levels;
     expect(reply).toMatchObject({ ok: true, fetched: invoices });
-    const searches = calls.filter((call) => call.op === 'search_read').length;
-    // The searches follow one another; the reads of a page and the tax read overlap them.
-    expect(levels).toBeGreaterThanOrEqual(searches);
-    expect(levels).toBeLessThanOrEqual(searches + 3);
+    const { data } = servers[servers.length - 1];
+    // Page k holds the invoices read at positions 80k+1 to 80k+80, newest first.
+    const pageOfInvoice = (id: number) => Math.floor((invoices - id) / 80);
+    const invoiceOf = new Map<string, Map<number, number>>([
+      ['account.move.line', new Map(data['account.move.line'].map((line) => [line.id, (line.move_id as [number, string])[0]]))],
+      ['account.payment', new Map(data['account.move'].flatMap((move) => (move.matched_payment_ids as number[]).map((payment) => [payment, move.id])))],
+    ]);
+    const pageOfRead = (call: OdooCall) => pageOfInvoice(invoiceOf.get(call.model ?? '')!.get((call.args[0] as number[])[0])!);
+    const reads = calls.filter((call) => call.op === 'read' && invoiceOf.has(call.model ?? ''));
+    const searches = calls.filter((call) => call.op === 'search_read').sort((a, b) => Number(a.kwargs?.offset) - Number(b.kwargs?.offset));
+    expect(searches).toHaveLength(invoices / 80 + 1);
+    for (let page = 0; page + 1 < searches.length; page += 1) {
+      const [search, next] = [searches[page], searches[page + 1]];
+      const pageReads = reads.filter((call) => pageOfRead(call) === page);
+      expect(pageReads.map((call) => call.model).sort()).toEqual(['account.move.line', 'account.payment']);
+      // The searches follow one another, and the next one is under way before the page's reads are answered.
+      expect(next.arrivedMs).toBeGreaterThanOrEqual(search.answeredMs!);
+      expect(next.arrivedMs).toBeLessThan(Math.min(...pageReads.map((call) => call.answeredMs!)));
+    }
   });
 
   it('asks for the page after a short one only when its records hold structs of their own', async () => {
@@ -230,12 +279,15 @@ describe('Odoo calls per page', () => {
     try {
       // Every customer read hangs: the first page gives up after the time limit while later
       // pages are already being read.
-      const { reply } = await synchronise({ invoices: 1600, linesPerInvoice: 1 }, (odoo) => odoo.hangOn({ model: 'res.partner', op: 'read' }), OdooClient, 25);
+      const invoices = 1600;
+      const { reply } = await synchronise({ invoices, linesPerInvoice: 1 }, (odoo) => odoo.hangOn({ model: 'res.partner', op: 'read' }), WatchedOdooClient, 25);
       expect(reply).toMatchObject({ ok: false, error: "Le serveur Odoo n'a pas répondu dans le délai de 0,15 s (FNE_ERP_TIMEOUT)" });
-      // The calls under way when the run failed still reach the server; no page is asked for after.
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // The calls under way when the run failed end; nothing is asked after.
+      const client = WatchedOdooClient.last!;
+      await client.settled();
+      expect(client.askedAfterClose).toEqual([]);
       const searches = servers[servers.length - 1].calls.filter((call) => call.op === 'search_read').length;
-      expect(searches).toBeLessThan(12);
+      expect(searches).toBeLessThan(invoices / 80);
     } finally {
       delete process.env.FNE_ERP_TIMEOUT;
     }

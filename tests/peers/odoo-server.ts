@@ -25,6 +25,12 @@ export interface OdooCall {
   kwargs?: Record<string, unknown>;
   /** The fault text when the call was answered with a fault. */
   fault?: string;
+  /**
+   * When the request arrived and when its answer was sent, in milliseconds on the process's
+   * monotonic clock (`performance.now()`); no answer time for a call left hanging.
+   */
+  arrivedMs: number;
+  answeredMs?: number;
 }
 
 /** Which calls a scripted answer or fault applies to; every given member must match. */
@@ -350,8 +356,8 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     return rule;
   }
 
-  function answer(endpoint: 'common' | 'object', method: string, params: unknown[]): unknown {
-    const call: OdooCall = { endpoint, method, args: params };
+  function answer(call: OdooCall, params: unknown[]): unknown {
+    const { endpoint, method } = call;
     if (endpoint === 'object' && method === 'execute_kw') {
       call.model = params[3] as string;
       call.op = params[4] as string;
@@ -372,6 +378,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
 
   const server = http.createServer((req, res) => {
     const started = process.hrtime.bigint();
+    const arrivedMs = performance.now();
     // Every request answered before this one arrived may have been waited for: the chain grows by one.
     const depth = stats.levels + 1;
     let ended = false;
@@ -395,11 +402,13 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
     }
     new Deserializer().deserializeMethodCall(req, (error, methodName, params) => {
       let xml: string;
+      let call: OdooCall | undefined;
       if (error || methodName === undefined) {
         xml = faultXml(APPLICATION_ERROR, `ExpatError: ${error?.message ?? 'no method'}`);
       } else {
+        call = { endpoint, method: methodName, args: params ?? [], arrivedMs };
         try {
-          const value = answer(endpoint, methodName, params ?? []);
+          const value = answer(call, params ?? []);
           if (value === HANG) return;
           xml = methodResponseXml(value);
         } catch (err) {
@@ -408,6 +417,7 @@ export async function startFakeOdoo(options: FakeOdooOptions = {}): Promise<Fake
         }
       }
       const send = () => {
+        if (call) call.answeredMs = performance.now();
         options.onAnswer?.(xml);
         res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
         res.end(xml);
