@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerSharedTableChannels } from './channels';
@@ -182,19 +185,23 @@ describe('PostgreSQL login fallbacks (real server)', () => {
 
 describe('PostgreSQL connection timeout', () => {
   it('gives up on a server that accepts the connection and never answers', async () => {
-    // A second loopback address, so the silent server can sit on the fixed port 5432.
+    // The driver takes a host that is a folder for the server's socket file in it, named for the
+    // port: the silent server needs no address or port of its own.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-pg-silent-'));
     const sockets: net.Socket[] = [];
     const silent = net.createServer((socket) => sockets.push(socket));
-    await new Promise<void>((resolve, reject) => silent.once('error', reject).listen(5432, '127.0.0.2', resolve));
+    await new Promise<void>((resolve, reject) => silent.once('error', reject).listen(path.join(folder, '.s.PGSQL.5432'), resolve));
     try {
       process.env.FNE_DB_TIMEOUT = '1';
-      const { config, connectors } = pgStoreFixture(newDb(), { host: '127.0.0.2' });
+      const { config, connectors } = pgStoreFixture(newDb(), { host: folder });
       const started = Date.now();
       await expect(ensureExternalDbProvisioned(config, connectors)).rejects.toThrow(/timeout/i);
+      expect(sockets.length).toBeGreaterThan(0);
       expect(Date.now() - started).toBeLessThan(10_000);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });
