@@ -17,11 +17,32 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # zbar reads the stamped QR codes back at a screen's resolution.
 command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
+
+# apt-get that waits, 10 minutes at most, for another package manager holding its lock (a freshly
+# booted machine often runs its unattended upgrades first) instead of failing at once. dpkg's
+# lock is waited for by apt itself; the package lists' lock, which it does not wait for, is
+# tried again every 5 seconds.
+apt_get() {
+  local deadline=$((SECONDS + 600)) wait=0 out
+  until out=$(apt-get -o DPkg::Lock::Timeout=$wait "$@" 2>&1 >/dev/null); do
+    if [[ $out != *"Could not get lock"* ]] || [ $SECONDS -ge $deadline ]; then
+      printf '%s\n' "$out" >&2
+      return 1
+    fi
+    if [ $wait -eq 0 ]; then
+      echo "Another package manager holds the lock ($(sed -n 's/.*held by //p' <<<"$out" | head -1)): waiting for it, 10 minutes at most"
+    else
+      sleep 5
+    fi
+    wait=$((deadline - SECONDS))
+  done
+}
+
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq "${need[@]}" >/dev/null
+  apt_get update -qq
+  apt_get install -y -qq "${need[@]}"
 fi
 
 # PostgreSQL: start the cluster and make sure the test role exists with its password.
