@@ -16,15 +16,14 @@ import { DEVICE_UID_ACCOUNT, KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT } from '../../m
 import { createTestShell } from '../fakes/shell';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
-import { dropDatabase, pgTest, withAdmin } from '../support/shared-table';
+import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../support/shared-table';
 import { buildScreens } from './screens-harness';
 import { builtMain, repoRoot, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';
 import { startDriverServer, type DriverServer } from './support/driver-server';
+import { copyBackEnd, type BackEndCopy } from './support/installed-app';
 
 const PASSPHRASE = ' Passe du siège 2026';
 const INVOICES = 6;
-/** The shared table of the shipped Odoo 17 connector. */
-const SHARED_DATABASE = 'fne_central';
 
 let bo: BackOfficeServer;
 let odoo: FakeOdoo;
@@ -35,6 +34,9 @@ let screens: DriverServer;
 let port: number;
 let app: AppProcess | null = null;
 let flow: 'configure' | 'local-reset' = 'configure';
+/** The back ends started with connectors of a test's own, and the shared databases they made. */
+const backEnds: BackEndCopy[] = [];
+const databases: string[] = [];
 const releases = new Map<string, () => void>();
 const released = new Map<string, Promise<void>>();
 
@@ -94,7 +96,8 @@ afterAll(async () => {
   await odoo.close();
   fs.rmSync(dir, { recursive: true, force: true });
   folders.dispose();
-  await dropDatabase(SHARED_DATABASE);
+  for (const copy of backEnds) copy.dispose();
+  for (const name of databases) await dropDatabase(name);
 });
 
 describe('the configuration screen in the application window', () => {
@@ -164,7 +167,13 @@ describe('the configuration screen in the application window', () => {
     folders = tempFolders();
     screens.reports.length = 0;
     flow = 'local-reset';
-    await dropDatabase(SHARED_DATABASE);
+    // The shipped Odoo 17 connector, its shared table in a database of this run's own.
+    const database = uniqueDbName('tivoran_e2e');
+    databases.push(database);
+    const backEnd = copyBackEnd();
+    backEnds.push(backEnd);
+    const connectorFile = path.join(backEnd.connectors, 'odoo-17.json');
+    fs.writeFileSync(connectorFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(connectorFile, 'utf8')), externalDatabase: database }, null, 2));
     const userData = folders.userData(true);
     const shell = createTestShell({ root: path.join(folders.root, 'writer') });
     shell.setPath('userData', userData);
@@ -172,14 +181,14 @@ describe('the configuration screen in the application window', () => {
       erpType: 'odoo', erpVersion: '17.0', connectorId: 'odoo-17-default', connection: odoo.connection(),
       apiKey: 'cle-api-fne-essai', pointOfSale: 'Caisse 1', establishment: 'FNE',
     });
-    app = startApp(folders, [String(port)], { FNE_PG_USER: pgTest.user, FNE_PG_PASSWORD: pgTest.password });
+    app = startApp(folders, [String(port)], { FNE_PG_USER: pgTest.user, FNE_PG_PASSWORD: pgTest.password }, backEnd.main);
 
     await reportOf('listed');
     const rows = () =>
-      withAdmin(SHARED_DATABASE, async (c) => (await c.query('SELECT id, etat_certif, token, file_path FROM facture ORDER BY id')).rows as Array<Record<string, unknown>>);
+      withAdmin(database, async (c) => (await c.query('SELECT id, etat_certif, token, file_path FROM facture ORDER BY id')).rows as Array<Record<string, unknown>>);
     const before = await rows();
     expect(before).toHaveLength(INVOICES);
-    await withAdmin(SHARED_DATABASE, (c) =>
+    await withAdmin(database, (c) =>
       c.query("UPDATE facture SET etat_certif = 1, token = 'https://fne.dgi.gouv.ci/verify/' || id, file_path = '/FACTURES/' || id || '.pdf' WHERE id IN ($1, $2)", [before[0]!.id, before[3]!.id]),
     );
     const certified = (await rows()).filter((r) => r.etat_certif === 1);

@@ -23,14 +23,37 @@ function pagesIn(dir: string): string[] {
   });
 }
 
-/** The copy lives inside the project, so the back end finds the project's packages as `app/` does. */
-export function installApp(builtScreens: string, driverFile: string, setup: Record<string, unknown>): InstalledApp {
+export interface BackEndCopy {
+  dir: string;
+  /** The back end's main script to start. */
+  main: string;
+  /** The connectors folder this copy finds, the built connectors in it. */
+  connectors: string;
+  dispose(): void;
+}
+
+/**
+ * The built back end, its bridge and connectors copied to a folder of their own. The copy lives
+ * inside the project, so the back end finds the project's packages as `app/` does.
+ */
+export function copyBackEnd(): BackEndCopy {
   const app = builtApp;
   fs.mkdirSync(path.join(repoRoot, 'test-results'), { recursive: true });
-  const screensDir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'installed-'));
+  const dir = fs.mkdtempSync(path.join(repoRoot, 'test-results', 'installed-'));
+  for (const file of ['main.js', 'bridge.js']) fs.copyFileSync(path.join(app, file), path.join(dir, file));
+  fs.cpSync(path.join(app, 'erp'), path.join(dir, 'erp'), { recursive: true });
+  return {
+    dir,
+    main: path.join(dir, 'main.js'),
+    connectors: path.join(dir, 'erp', 'connectors'),
+    dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export function installApp(builtScreens: string, driverFile: string, setup: Record<string, unknown>): InstalledApp {
+  const copy = copyBackEnd();
+  const screensDir = copy.dir;
   fs.cpSync(builtScreens, screensDir, { recursive: true });
-  for (const file of ['main.js', 'bridge.js']) fs.copyFileSync(path.join(app, file), path.join(screensDir, file));
-  fs.cpSync(path.join(app, 'erp'), path.join(screensDir, 'erp'), { recursive: true });
   fs.writeFileSync(path.join(screensDir, 'driver-setup.js'), `window.driverSetup = ${JSON.stringify(setup)};\n`);
   fs.copyFileSync(path.join(__dirname, 'driver-kit.js'), path.join(screensDir, 'driver-kit.js'));
   fs.copyFileSync(driverFile, path.join(screensDir, 'driver.js'));
@@ -38,5 +61,5 @@ export function installApp(builtScreens: string, driverFile: string, setup: Reco
   for (const page of pagesIn(screensDir)) {
     fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</body>', `${tags}</body>`));
   }
-  return { main: path.join(screensDir, 'main.js'), dispose: () => fs.rmSync(screensDir, { recursive: true, force: true }) };
+  return { main: copy.main, dispose: copy.dispose };
 }
