@@ -4,15 +4,11 @@
  * the driver's reports. `extra` answers the test's own paths before the screens are looked up.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import path from 'node:path';
-import { until } from './app-process';
+import { startReportServer, type Report } from './report-server';
 
-export interface Report {
-  name: string;
-  value: unknown;
-}
+export type { Report } from './report-server';
 
 export interface DriverServer {
   port: number;
@@ -31,20 +27,7 @@ export async function startDriverServer(
   /** Called with each report as it arrives, before the test sees it. */
   onReport: (report: Report) => void = () => {},
 ): Promise<DriverServer> {
-  const reports: Report[] = [];
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method === 'POST' && url.pathname === '/report') {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => {
-        const report = JSON.parse(body) as Report;
-        onReport(report);
-        reports.push(report);
-        res.writeHead(204).end();
-      });
-      return;
-    }
+  const server = await startReportServer((url, req, res) => {
     if (extra(url, req, res)) return;
     const script = url.pathname === '/driver.js' ? driverFile : url.pathname === '/driver-kit.js' ? path.join(__dirname, 'driver-kit.js') : null;
     if (script) return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(script));
@@ -62,21 +45,14 @@ export async function startDriverServer(
       .readFileSync(file, 'utf8')
       .replace('</body>', '<script src="/driver-kit.js" defer></script><script src="/driver.js" defer></script></body>');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  }, onReport);
   return {
-    port: (server.address() as AddressInfo).port,
-    reports,
+    port: server.port,
+    reports: server.reports,
     async reportOf(name, timeoutMs = 60_000) {
-      await until(
-        () => reports.some((r) => r.name === name || r.name === 'failure'),
-        timeoutMs,
-        () => `report "${name}"; got ${JSON.stringify(reports)}`,
-      );
-      const failure = reports.find((r) => r.name === 'failure');
-      if (failure) throw new Error(`The driver failed: ${String(failure.value)}`);
-      return reports.find((r) => r.name === name)!.value as Record<string, unknown>;
+      const [value] = await server.waitForReports(name, 1, timeoutMs);
+      return value as Record<string, unknown>;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: server.close,
   };
 }

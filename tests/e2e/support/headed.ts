@@ -6,12 +6,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import path from 'node:path';
 import { buildScreens } from '../screens-harness';
-import { until } from './app-process';
 import { installApp, type InstalledApp } from './installed-app';
+import { CORS, startReportServer } from './report-server';
 
 export function requireDisplay(): string {
   const display = process.env.DISPLAY;
@@ -98,50 +97,32 @@ export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\
 export async function startDriverServer(pages: (kind: string, server: string) => string): Promise<DriverServer> {
   const queue: Array<Record<string, unknown>> = [];
   const waiting: http.ServerResponse[] = [];
-  const reports: DriverServer['reports'] = [];
   const requests: string[] = [];
-  let url = '';
   let nextId = 0;
-  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' };
   const flush = () => {
-    while (queue.length && waiting.length) waiting.shift()!.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(queue.shift()));
+    while (queue.length && waiting.length) waiting.shift()!.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(queue.shift()));
   };
-  const server = http.createServer((req, res) => {
-    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const server = await startReportServer((u, req, res) => {
     if (u.pathname !== '/next' && u.pathname !== '/report') requests.push(`${req.method} ${u.pathname}${u.search}`);
-    if (req.method === 'OPTIONS') return void res.writeHead(204, { ...cors, 'access-control-allow-headers': '*' }).end();
+    if (req.method === 'OPTIONS') return void res.writeHead(204, { ...CORS, 'access-control-allow-headers': '*' }).end();
     if (u.pathname === '/next') {
       waiting.push(res);
       req.on('close', () => waiting.splice(waiting.indexOf(res) >>> 0, 1));
       return flush();
     }
-    if (u.pathname === '/report') {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => {
-        reports.push(JSON.parse(body) as { name: string; value: unknown });
-        res.writeHead(204, cors).end();
-      });
-      return;
-    }
     if (u.pathname === '/invoice.pdf') {
       return void res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="verification.pdf"' }).end(PDF);
     }
     if (u.pathname === '/frame') {
-      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages(u.searchParams.get('kind') ?? '', url));
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages(u.searchParams.get('kind') ?? '', server.url));
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Ailleurs</title><h1>Page d’un autre site</h1>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const waitForReport = async (name: string, timeoutMs = 20_000) => {
-    await until(() => reports.some((r) => r.name === name), timeoutMs, () => `report "${name}"; got ${JSON.stringify(reports).slice(0, 2000)}`);
-    return reports.find((r) => r.name === name)!.value;
-  };
+  const waitForReport = async (name: string, timeoutMs = 20_000) => (await server.waitForReports(name, 1, timeoutMs))[0];
   return {
-    url,
+    url: server.url,
     requests,
-    reports,
+    reports: server.reports,
     waitForReport,
     async command<T>(op: string, args: Record<string, unknown> = {}, timeoutMs = 20_000) {
       const id = `c${++nextId}`;
@@ -156,12 +137,10 @@ export async function startDriverServer(pages: (kind: string, server: string) =>
       if (value && typeof value === 'object' && 'error' in value && value.error) throw new Error(`The driver failed "${op}": ${value.error}`);
       return value;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const w of waiting.splice(0)) w.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => {
+      for (const w of waiting.splice(0)) w.destroy();
+      return server.close();
+    },
   };
 }
 
