@@ -20,6 +20,19 @@ import { until } from './support/app-process';
 import { browserWindows, press, requireDisplay, xdo } from './support/headed';
 
 const browser = findBrowser();
+
+/** Does `act` until `done` holds, waiting a fifth of a second for it after each try; fifty tries at most. */
+async function untilTried(act: () => void, done: () => boolean, what: () => string): Promise<void> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    act();
+    const end = Date.now() + 200;
+    while (Date.now() < end) {
+      if (done()) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  throw new Error(`Timed out: ${what()}`);
+}
 let shell: TestShell;
 let bridgeFile = '';
 let screensDir = '';
@@ -227,7 +240,8 @@ describe('the key guard of the installed application', () => {
       for (const key of ['Control+r', 'Control+Shift+R', 'Meta+r', 'F5', 'Control+Shift+I', 'Meta+Shift+I', 'F12', 'a', 'Control+c']) {
         await page.keyboard.press(key);
       }
-      await page.waitForTimeout(300);
+      // Keys reach the page in the order pressed: once the last one is in, every one before it is.
+      await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes('c'));
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
       expect(seen.filter((k) => !['Control', 'Shift', 'Meta'].includes(k))).toEqual(['a', 'c']);
       expect(await page.evaluate(() => sessionStorage.loads)).toBe('1');
@@ -259,7 +273,8 @@ describe('the reload and developer-tools keys pressed for real, on a desktop', (
        fetch('${base}/loaded?n=' + sessionStorage.loads);
        // The developer tools open docked in the window (the page gets narrower or shorter) or in a window of their own.
        addEventListener('resize', () => fetch('${base}/resized?w=' + innerWidth + '&h=' + innerHeight));
-       addEventListener('mousedown', () => fetch('${base}/down'));`,
+       addEventListener('mousedown', () => fetch('${base}/down'));
+       addEventListener('keydown', (e) => fetch('${base}/key?k=' + e.key));`,
     );
   });
   afterAll(() => server?.close());
@@ -271,6 +286,9 @@ describe('the reload and developer-tools keys pressed for real, on a desktop', (
     ['F12', 'devtools'],
     ['ctrl+shift+i', 'devtools'],
   ] as const)('%s (%s) does nothing with the guard and acts without it', async (key, effect) => {
+    const acted = () => (effect === 'reload' ? seen.some((s) => s.startsWith('/loaded?n=2')) : seen.some((s) => s.startsWith('/resized')) || browserWindows().length > 1);
+    /** How long the key took to act without the guard, on this machine now. */
+    let actingMs = 0;
     for (const guarded of [false, true]) {
       seen = [];
       const headed = createChromiumHost({
@@ -295,15 +313,22 @@ describe('the reload and developer-tools keys pressed for real, on a desktop', (
         await win.show();
         await until(() => seen.includes('/loaded?n=1'), 10_000, () => `loads: ${seen.join(' ')}`);
         const [id] = browserWindows();
-        // A window just shown takes input once it has settled.
-        await new Promise((r) => setTimeout(r, 1000));
-        xdo('mousemove', '--window', id, '300', '300', 'sleep', '0.1');
-        xdo('click', '1');
-        await until(() => seen.some((s) => s.startsWith('/down')), 5_000, () => `no click on the page: ${seen.join(' ')}`);
+        // A window just shown takes input once it has settled: click until the page sees a click.
+        await untilTried(() => xdo('mousemove', '--window', id, '300', '300', 'sleep', '0.1', 'click', '1'), () => seen.includes('/down'), () => `no click on the page: ${seen.join(' ')}`);
+        const pressed = Date.now();
         press(key);
-        await new Promise((r) => setTimeout(r, 1500));
-        const acted = effect === 'reload' ? seen.some((s) => s.startsWith('/loaded?n=2')) : seen.some((s) => s.startsWith('/resized')) || browserWindows().length > 1;
-        expect({ key, guarded, acted }).toEqual({ key, guarded, acted: !guarded });
+        if (!guarded) {
+          await until(acted, 10_000, () => `${key} did nothing without the guard: ${seen.join(' ')}`);
+          actingMs = Date.now() - pressed;
+          continue;
+        }
+        // The page sees a key pressed after it once the browser has dealt with this one; then
+        // the key is given twice the time it took to act without the guard.
+        press('x');
+        await until(() => seen.includes('/key?k=x'), 10_000, () => `the key after ${key} never reached the page: ${seen.join(' ')}`);
+        const quietUntil = pressed + 2 * actingMs;
+        while (Date.now() < quietUntil && !acted()) await new Promise((r) => setTimeout(r, 50));
+        expect({ key, acted: acted() }).toEqual({ key, acted: false });
       } finally {
         await win.close();
       }
