@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
@@ -50,6 +51,16 @@ async function signIn(w: ScreensWindow): Promise<void> {
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByText('Connexion réussie').waitFor();
   await page.waitForURL(`${SCREENS_ORIGIN}/`);
+}
+
+/** Closes the notifications showing, as the operator may, for a picture of the screen beneath. */
+async function closeToasts(page: Page): Promise<void> {
+  // Found by its label, not its role: a dialog hides the rest of the page from the role tree.
+  const closer = page.locator('button[aria-label="Fermer la notification"]');
+  while ((await closer.count()) > 0) {
+    // A notification on its way out may be gone before the click.
+    await closer.first().click({ timeout: 1000 }).catch(() => undefined);
+  }
 }
 
 const stored = (w: ScreensWindow) =>
@@ -105,7 +116,7 @@ describe('signing in and out in the window', () => {
       expect(await page.getByText('Connexion réussie').isVisible()).toBe(true);
       const calls = await page.evaluate(() => (window as unknown as { __ipcCalls: Array<{ channel: string; args: unknown[] }> }).__ipcCalls);
       expect(calls.find((c) => c.channel === 'set-device-uid')?.args).toEqual(['POSTE-E2E']);
-      await page.waitForTimeout(4500);
+      await closeToasts(page);
       await shot(page, 'frame-1200x800');
 
       // The document never scrolls: a long screen scrolls inside the main area, the bars stay.
@@ -160,7 +171,7 @@ describe('signing in and out in the window', () => {
       await page.goto(`${SCREENS_ORIGIN}/login`);
       await signIn(w);
       await page.getByRole('dialog', { name: 'Configuration Requise' }).waitFor();
-      await page.waitForTimeout(4500);
+      await closeToasts(page);
       await shot(page, 'config-required-1200x800');
       await page.goto(`${SCREENS_ORIGIN}/config/`);
       await page.getByRole('heading', { name: 'Configurations' }).waitFor();
@@ -185,7 +196,7 @@ describe('a narrow window', () => {
       await signIn(w);
       await page.getByRole('heading', { name: 'Vos factures' }).waitFor();
       expect(await page.getByRole('navigation', { name: 'Navigation' }).isVisible()).toBe(false);
-      await page.waitForTimeout(4500);
+      await closeToasts(page);
       await shot(page, 'frame-800x600');
 
       await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
@@ -216,7 +227,7 @@ describe('a narrow window', () => {
       const logo = await page.getByAltText('Logo Morvelle').boundingBox();
       expect(logo?.height).toBe(50);
       expect(logo!.width).toBeLessThanOrEqual(100);
-      await page.waitForTimeout(4500);
+      await closeToasts(page);
       await shot(page, 'frame-500x700');
     } finally {
       await w.close();
