@@ -42,7 +42,8 @@ function page(id: string) {
   const ref: PageRef = { id, send: (_ch, ...values) => void events.push(values[0] as DownloadSaved) };
   return { ref, events };
 }
-const flush = () => new Promise((r) => setTimeout(r, 10));
+/** What the capture does once a download ends is promise work: one turn of the event loop sees it done. */
+const flush = () => new Promise((r) => setImmediate(r));
 const folder = () => path.join(shell.getPath('documents'), 'FNE', 'FACTURES');
 
 beforeEach(() => {

@@ -16,6 +16,25 @@ const profile = () => {
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 };
+const turn = () => new Promise((r) => setImmediate(r));
+/**
+ * Writes the file and resolves once a watcher of the folder of the test's own has seen it: every
+ * watcher of the folder is told in the same turn, and what it does on the turn after has run by
+ * the second turn.
+ */
+async function written(dir: string, name: string): Promise<void> {
+  const seen = new Promise<void>((resolve) => {
+    const own = fs.watch(dir, (_event, file) => {
+      if (file !== name) return;
+      own.close();
+      resolve();
+    });
+  });
+  fs.writeFileSync(path.join(dir, name), '');
+  await seen;
+  await turn();
+  await turn();
+}
 
 describe('work done while the browser boots', () => {
   it('runs once at the browser’s first change in its profile folder, not again at the launch', async () => {
@@ -28,8 +47,7 @@ describe('work done while the browser boots', () => {
     fs.writeFileSync(path.join(dir, 'Local State'), '{}');
     await until(() => runs > 0);
     boot.flush();
-    fs.writeFileSync(path.join(dir, 'Variations'), '');
-    await new Promise((r) => setTimeout(r, 50));
+    await written(dir, 'Variations');
     expect(runs).toBe(1);
   });
 
@@ -42,8 +60,7 @@ describe('work done while the browser boots', () => {
     const boot = whenBrowserRuns(dir, () => runs++);
     boot.flush();
     expect(runs).toBe(1);
-    if (fs.existsSync(dir)) fs.writeFileSync(path.join(dir, 'SingletonLock'), '');
-    await new Promise((r) => setTimeout(r, 50));
+    if (fs.existsSync(dir)) await written(dir, 'SingletonLock');
     boot.flush();
     expect(runs).toBe(1);
   });

@@ -336,11 +336,16 @@ describe('the store key', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let writing: () => void = () => undefined;
+    const keyBeingWritten = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
     const slowChain: Keychain = {
       ...keychain,
       getPassword: (s, a) => keychain.getPassword(s, a),
       deletePassword: (s, a) => keychain.deletePassword(s, a),
       async setPassword(s, a, secret) {
+        writing();
         await gate;
         await keychain.setPassword(s, a, secret);
       },
@@ -348,7 +353,7 @@ describe('the store key', () => {
     settings = createSettings({ shell, keychain: slowChain });
     await settings.getConfig();
     const change = settings.changeEncryptionKey('nouvelle clé');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await keyBeingWritten;
     await settings.saveConfig({ ...CONFIG, pointOfSale: 'Caisse 7' });
     release();
     expect(await change).toEqual({ ok: true });

@@ -13,6 +13,7 @@ import { registerStickerChannels } from './channels';
 import { OFF_PAGE, TOO_DENSE } from './placement';
 import { TOO_LONG } from './qrSquares';
 import { A4, MISSING_LIBRARIES, PREVIEW_URL, PROTECTED_PDF, UNREADABLE_PDF } from './stamping';
+import { clockPast } from '../../tests/support/clock';
 
 const VERIFY = 'https://www.services.fne.dgi.gouv.ci/fr/verification/0f8c2a4e-11b3-4d7e-9a60-5c1d2e3f4a5b';
 
@@ -317,7 +318,8 @@ describe('get-sticker-preview', () => {
     expect(readQr(file)).toBe(PREVIEW_URL);
     expect(PREVIEW_URL).toMatch(/\/preview-sticker$/);
 
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Each preview is named for the millisecond it was written in.
+    await clockPast(Number(/sticker_preview_(\d+)\.pdf$/.exec(file)![1]));
     const second = await invoke('get-sticker-preview', { x: 0, y: 0, scale: 0 });
     expect(await firstPageOperators(second.filePath as string)).toContain('96 0 0 96 0 0 cm');
     expect(fs.readdirSync(shell.getPath('temp')).filter((name) => name.startsWith('sticker_preview_'))).toHaveLength(2);

@@ -10,6 +10,7 @@ import { DEVICE_UID_ACCOUNT, STORE_KEY_ACCOUNT } from '../settings/storeKey';
 import { machineAddress, type InterfaceList } from './address';
 import { registerMacAddressChannel, registerWorkstationChannels } from './channels';
 import { createRegistry, type RegistryRecord } from './registry';
+import { clockPast } from '../../tests/support/clock';
 
 // The registry lives in the real settings store, under the real keychain of the test session,
 // with entries under a service of its own.
@@ -171,7 +172,7 @@ describe.skipIf(!hasSession)('local workstation registry', () => {
       await invoke('ensure-current-workstation', {});
       await invoke('update-workstation', { mac: PRINCIPAL, fields: { firstName: 'Awa', lastName: 'Koné', password: 'first-pass' } });
       const [before] = await stored();
-      await new Promise((r) => setTimeout(r, 5));
+      await clockPast(Date.parse(before!.updatedAt));
       expect(await invoke('update-workstation', { mac: PRINCIPAL.toUpperCase(), requesterMac: 'whatever', fields: { firstName: '', password: '' } })).toEqual({ ok: true });
       const [after] = await stored();
       expect(after).toMatchObject({ firstName: '', lastName: 'Koné', passwordHash: before!.passwordHash, principal: true, createdAt: before!.createdAt });

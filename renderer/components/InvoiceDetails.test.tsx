@@ -159,7 +159,9 @@ describe('a certified invoice', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Afficher' }));
     await waitFor(() => expect(bridge.calls.some((c) => c.channel === 'file-exists')).toBe(true));
     if (shown === null) {
-      await new Promise((r) => setTimeout(r, 20));
+      // The read is answered at once: a turn of the event loop after it, the screen has used its reply.
+      await waitFor(() => expect(bridge.calls.some((c) => c.channel === 'read-file-as-data-url')).toBe(true));
+      await act(() => new Promise((r) => setTimeout(r, 0)));
       expect(frame()).toBeNull();
     } else {
       await waitFor(() => expect(frame()).toHaveAttribute('src', shown));

@@ -1,5 +1,5 @@
 import '../testing/setup';
-import { fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
@@ -278,7 +278,8 @@ describe('the navigation panel', () => {
     expect(within(item('Support Ligne 2')).getByText('Non renseigné')).toBeInTheDocument();
     fireEvent.click(item('Support Ligne 2'));
     fireEvent.click(item('E-mail du support'));
-    await new Promise((r) => setTimeout(r, 50));
+    // An opening would go through the bridge, which answers at once.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(opened).toEqual([]);
   });
 });
@@ -347,9 +348,11 @@ describe('the configuration-required dialog', () => {
     expect(screen.queryByRole('dialog', { name: 'Configuration Requise' })).toBeNull();
 
     let release: (value: unknown) => void = () => {};
+    const asked = bridge.calls.filter((c) => c.channel === 'get-config').length;
     bridge.handlers['get-config'] = () => new Promise((resolve) => (release = resolve));
     renderApp('/');
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(bridge.calls.filter((c) => c.channel === 'get-config').length).toBeGreaterThan(asked));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByRole('dialog', { name: 'Configuration Requise' })).toBeNull();
     release(incomplete);
     expect(await screen.findByRole('dialog', { name: 'Configuration Requise' })).toBeInTheDocument();

@@ -123,12 +123,18 @@ describe('fake Odoo server latency and round trips', () => {
     const fake = await startFakeOdoo({ latencyMs: 40 });
     const common = createEndpoint(false, fake.host, fake.port, '/xmlrpc/2/common');
     try {
-      // Two chains of three, the second started halfway through the first call: the server is
-      // never idle between the links, yet each link waited for the one before it.
+      // Two chains of three, the second started once the first call has reached the server: the
+      // server is never idle between the links, yet each link waited for the one before it.
       const chain = async () => {
         for (let link = 0; link < 3; link += 1) await common.call('version', []);
       };
-      await Promise.all([chain(), new Promise((resolve) => setTimeout(resolve, 20)).then(chain)]);
+      const arrived = async () => {
+        while (fake.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await Promise.all([chain(), arrived().then(chain)]);
+      // The second chain's first call came in while the first chain's first call waited for its answer.
+      const [first, second] = fake.calls;
+      expect(second!.arrivedMs).toBeLessThan(first!.answeredMs!);
       expect(fake.stats).toMatchObject({ requests: 6, levels: 3 });
     } finally {
       common.close();
