@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
 import { startFneServer, type FneServer } from '../peers/fne-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const CONNECTOR = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0', description: '',
@@ -117,7 +117,7 @@ describe.each([
       await shot(w.page, `certification-rows-${size}`);
       await rowOf(w, 6).getByRole('button', { name: 'Certifier' }).click();
       await w.page.getByRole('button', { name: 'Confirmer la certification' }).waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
       await shot(w.page, `drawer-not-certified-${size}`);
       expect(w.errors).toEqual([]);
@@ -133,7 +133,7 @@ describe.each([
       await rowOf(w, 7).getByRole('button', { name: 'Certifier' }).click();
       await w.page.getByRole('button', { name: 'Confirmer la certification' }).click();
       await w.page.getByText('un avoir ne peut pas être certifié comme une facture de vente').waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
       await shot(w.page, `credit-note-refused-${size}`);
       const calls = await w.page.evaluate(() => (window as unknown as { __ipcCalls: Array<{ channel: string }> }).__ipcCalls);
@@ -150,13 +150,13 @@ describe.each([
     try {
       await rowOf(w, 5).getByRole('button', { name: 'Certifier' }).click();
       await w.page.getByText('Résultat de certification inconnu').first().waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
       await shot(w.page, `drawer-unknown-outcome-${size}`);
       await w.page.getByRole('button', { name: 'Confirmer la certification' }).click();
       const ask = w.page.getByRole('dialog', { name: 'Résultat de certification inconnu' });
       await ask.getByRole('button', { name: 'Certifier quand même' }).waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       await shot(w.page, `unknown-outcome-confirmation-${size}`);
       expect(w.errors).toEqual([]);
     } finally {
@@ -169,13 +169,13 @@ describe.each([
     try {
       await rowOf(w, 4).getByRole('button', { name: 'Voir' }).click();
       await w.page.getByText('Fichier téléchargé localement').waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
       await toDrawerEnd(w);
       await shot(w.page, `drawer-certified-saved-${size}`);
       await w.page.getByRole('button', { name: 'Ouvrir le lien de la facture certifiée' }).click();
       await w.page.frameLocator('iframe[title="Certification Preview"]').getByText('Télécharger la facture certifiée (PDF)').waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       await shot(w.page, `preview-${size}`);
       await w.page.getByRole('button', { name: 'Fermer', exact: true }).click();
       await w.page.getByRole('dialog', { name: 'Aperçu de la certification' }).waitFor({ state: 'hidden' });
@@ -184,7 +184,7 @@ describe.each([
 
       await rowOf(w, 3).getByRole('button', { name: 'Voir' }).click();
       await w.page.getByText('Certifiée sur FNE, pas encore enregistrée').waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
       await toDrawerEnd(w);
       await shot(w.page, `drawer-unrecorded-${size}`);

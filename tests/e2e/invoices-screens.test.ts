@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const CONNECTOR = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0', description: '',
@@ -85,7 +85,7 @@ describe.each([
     try {
       const { page } = w;
       await page.getByText('Affichage 1-15 sur 240').waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await overflow(w)).toEqual({ main: 0, page: 0 });
       await shot(page, `invoices-rows-${width}x${height}`);
 
@@ -102,7 +102,7 @@ describe.each([
       await page.getByRole('textbox', { name: 'Rechercher' }).fill('');
       await page.getByRole('button', { name: 'Période' }).click();
       await page.getByRole('button', { name: 'Appliquer' }).waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, `invoices-picker-${width}x${height}`);
       await page.keyboard.press('Escape');
       expect(w.errors).toEqual([]);
@@ -120,7 +120,7 @@ describe.each([
     try {
       const dialog = w.page.getByRole('dialog', { name: 'Échec de connexion ERP' });
       await dialog.waitFor();
-      await w.page.waitForTimeout(400);
+      await settled(w.page);
       expect(await overflow(w)).toEqual({ main: 0, page: 0 });
       await shot(w.page, `invoices-erp-error-${width}x${height}`);
     } finally {

@@ -131,3 +131,30 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * Resolves once nothing on the page moves: no transition or finite animation runs (drawers,
+ * dialogs, notifications) and the charts, which animate from script, drew the same shapes two
+ * frames in a row.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const state = window as unknown as { __lastShapes?: string };
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const shapes = [...document.querySelectorAll('svg *')]
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height}`;
+        })
+        .join(' ');
+      const same = shapes === state.__lastShapes;
+      state.__lastShapes = shapes;
+      return same && !moving;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, shot, type ChannelReplies } from './screens-harness';
+import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies } from './screens-harness';
 
 const CONFIG = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default',
@@ -73,8 +73,7 @@ describe('the update dialog and the network-loss banner in the window', () => {
       await emit('update-available', { version: '1.4.2' });
       const dialog = page.getByRole('dialog', { name: 'Mise à jour disponible' });
       await dialog.waitFor();
-      const settled = () => page.waitForTimeout(400);
-      await settled();
+      await settled(page);
       await shot(page, `update-offer-${size}`);
       await dialog.getByRole('button', { name: 'Mettre à jour' }).click();
       await dialog.getByRole('button', { name: 'Téléchargement...' }).waitFor();
@@ -84,11 +83,11 @@ describe('the update dialog and the network-loss banner in the window', () => {
       await shot(page, `update-downloading-${size}`);
       await emit('update-error', 'Le téléchargement de la mise à jour ne progresse plus depuis 60 secondes.');
       await page.getByRole('dialog', { name: 'Erreur de mise à jour' }).waitFor();
-      await settled();
+      await settled(page);
       await shot(page, `update-error-${size}`);
       await emit('update-downloaded');
       await page.getByRole('dialog', { name: 'Mise à jour prête' }).waitFor();
-      await settled();
+      await settled(page);
       await shot(page, `update-ready-${size}`);
       await page.getByRole('button', { name: 'Plus tard' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatOdooDatetime } from '../../renderer/lib/dates';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const PRINCIPAL_UID = 'POSTE-PRINCIPAL';
 const SECOND = { username: 'poste.caisse2', password: 'caisse2-pw' };
@@ -75,8 +75,8 @@ async function openAs(account: { username: string; password: string }, uid: stri
 
 /** The page is no wider than the window: nothing overflows sideways. */
 const overflow = (w: ScreensWindow) => w.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-/** Lets the notifications and transitions end before a picture. */
-const still = (w: ScreensWindow) => w.page.waitForTimeout(600);
+/** Lets the transitions and the charts end before a picture. */
+const still = (w: ScreensWindow) => settled(w.page);
 
 describe.each([
   { width: 1200, height: 800 },
@@ -126,7 +126,7 @@ describe.each([
       await activity.getByText('Historique des certifications (14)').waitFor();
       const bars = await activity.locator('.MuiBarChart-element').count();
       expect(bars).toBeGreaterThan(28);
-      await page.waitForTimeout(800);
+      await settled(page);
       await shot(page, `workstations-activity-${tag}`);
       await activity.getByRole('button', { name: /^\d{4}-\d\d-\d\d - \d{4}-\d\d-\d\d$/ }).click();
       await page.getByRole('button', { name: 'Appliquer' }).waitFor();
