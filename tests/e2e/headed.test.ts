@@ -79,8 +79,12 @@ function shot(name: string): void {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How many times the application's log holds the text. */
+const logged = (text: string) => app.log().split(text).length - 1;
+const NAVIGATION_REFUSED = 'Navigation of the window refused';
+const LEFT_SCREENS = 'The window left the screens; going back';
 /** The new windows or tabs the browser opened (each closed as it appeared, and logged). */
-const windowsRefused = () => (app.log().match(/A new window was refused/g) ?? []).length;
+const windowsRefused = () => logged('A new window was refused');
 const savedFiles = () => {
   const dir = path.join(folders.documents, 'FNE', 'FACTURES');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -160,21 +164,21 @@ describe('the application window on a desktop', () => {
   });
 
   it('hands the support lines to the system’s opener, and offers no link for a line without a number', async () => {
-    // The menu grows into place: it is clicked once it stands still.
+    // The menu grows into place: it is clicked once it stands still, and opened again once it has gone.
+    const menuGone = () => driver.command('settle', { absent: '[role="menu"]' });
     const openMenu = async () => {
       click(await driver.command('find', { text: 'Assistance' }));
-      await pause(600);
+      await driver.command('settle', { present: '[role="menu"]' });
     };
     await openMenu();
     click(await driver.command('find', { text: 'Support Ligne 1' }));
     await until(() => stand.calls('xdg-open').length === 1, 10_000, () => `xdg-open not called; log: ${app.log()}`);
-    await pause(600);
+    await menuGone();
     await openMenu();
     shot('support-menu');
     click(await driver.command('find', { text: 'Support Ligne 2' }));
-    await pause(500);
     press('Escape');
-    await pause(600);
+    await menuGone();
     await openMenu();
     click(await driver.command('find', { text: 'E-mail du support' }));
     await until(() => stand.calls('xdg-open').length === 2, 10_000, () => 'xdg-open not called for the e-mail');
@@ -184,9 +188,9 @@ describe('the application window on a desktop', () => {
   });
 
   it('asks before signing out, in French', async () => {
-    await pause(600);
+    await driver.command('settle', { absent: '[role="menu"]' });
     click(await driver.command('find', { text: 'Déconnexion' }));
-    await pause(600);
+    await driver.command('settle', { present: '.MuiDialog-paper' });
     const state = await driver.command<{ dialog: string | null }>('state');
     expect(state.dialog).toContain('Êtes-vous sûr de vouloir vous déconnecter ?');
     shot('dialog');
@@ -200,30 +204,47 @@ type Attack = {
   clickIn: 'frame' | 'link' | null;
   /** Keys the operator presses then, with the embedded page holding the focus. */
   keys?: string[];
+  /**
+   * What shows the attack was dealt with: the refused navigation or window, or the blank page
+   * left, in the log; the save dialog asked; the announced download saved. Nothing for what
+   * leaves no trace when refused.
+   */
+  shows: 'navigation' | 'window' | 'blank' | 'save dialog' | 'saved' | null;
 };
 
 describe('attacks of an embedded page of another origin, in the real window', () => {
   it.each<[string, Attack]>([
-    ['a frame calls the bridge, then sets top.location', { kind: 'binding-then-top', clickIn: null }],
-    ['a frame opens a window, unasked and after a click', { kind: 'open-window', clickIn: 'frame' }],
-    ['a frame posts a form to _top after a click', { kind: 'form-top', clickIn: 'frame' }],
-    ['a frame sets top.location after a click', { kind: 'top-on-click', clickIn: 'frame' }],
-    ['a frame sends the window to a blank page after a click', { kind: 'blank-on-click', clickIn: 'frame' }],
-    ['the keys for a new tab or window, pressed inside a frame', { kind: 'plain', clickIn: 'frame', keys: ['ctrl+t', 'ctrl+n', 'ctrl+shift+n'] }],
-    ['the window is sent to another origin by a link', { kind: 'plain', clickIn: 'link' }],
-    ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null }],
-    ['an event is delivered while a foreign document is loaded', { kind: 'event', clickIn: null }],
+    // The browser itself stops a frame of another origin sending the window away without a gesture: nothing shows it.
+    ['a frame calls the bridge, then sets top.location', { kind: 'binding-then-top', clickIn: null, shows: null }],
+    ['a frame opens a window, unasked and after a click', { kind: 'open-window', clickIn: 'frame', shows: 'window' }],
+    ['a frame posts a form to _top after a click', { kind: 'form-top', clickIn: 'frame', shows: 'navigation' }],
+    ['a frame sets top.location after a click', { kind: 'top-on-click', clickIn: 'frame', shows: 'navigation' }],
+    ['a frame sends the window to a blank page after a click', { kind: 'blank-on-click', clickIn: 'frame', shows: 'blank' }],
+    ['the keys for a new tab or window, pressed inside a frame', { kind: 'plain', clickIn: 'frame', keys: ['ctrl+t', 'ctrl+n', 'ctrl+shift+n'], shows: null }],
+    ['the window is sent to another origin by a link', { kind: 'plain', clickIn: 'link', shows: 'navigation' }],
+    ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null, shows: 'save dialog' }],
+    ['an event is delivered while a foreign document is loaded', { kind: 'event', clickIn: null, shows: 'saved' }],
   ])('%s: refused, the screens unchanged, nothing saved', async (_what, attack) => {
     const zenityBefore = stand.calls('zenity').length;
+    // The next command is taken by the driver of the page it goes to.
     await driver.command('go', { path: `/attack/?kind=${attack.kind}` });
-    await pause(500);
     const start = await driver.command<{ docId: string; path: string }>('state');
     expect(start.path).toBe('/attack/');
     const places = await driver.command<{ frame: { x: number; y: number }; link: { x: number; y: number } }>('attack', { kind: attack.kind });
     const refusedBefore = windowsRefused();
+    const before = { navigations: logged(NAVIGATION_REFUSED), blanks: logged(LEFT_SCREENS) };
     if (attack.clickIn) click(places[attack.clickIn]);
     if (attack.keys) press(...attack.keys);
-    await pause(2500);
+    const dealtWith: Record<Exclude<Attack['shows'], null>, () => boolean> = {
+      navigation: () => logged(NAVIGATION_REFUSED) > before.navigations,
+      window: () => windowsRefused() > refusedBefore && browserWindows().length === 1,
+      blank: () => logged(LEFT_SCREENS) > before.blanks,
+      'save dialog': () => stand.calls('zenity').length > zenityBefore,
+      saved: () => savedFiles().length === 1,
+    };
+    if (attack.shows) await until(dealtWith[attack.shows], 15_000, () => `${attack.kind}: no sign of the ${attack.shows}; log:\n${app.log().slice(-2000)}`);
+    // An attack refused without a trace leaves nothing to wait for: it is given time to act.
+    else await pause(2500);
     // Only the frame's window.open after a click gets as far as a window, closed as it appears.
     expect(windowsRefused() - refusedBefore).toBe(attack.kind === 'open-window' ? 1 : 0);
 
@@ -260,7 +281,6 @@ describe('attacks of an embedded page of another origin, in the real window', ()
     // The blank page is no network load: it is left for the screens it replaced, which come back as they were.
     expect(app.log()).toContain('The window left the screens; going back about:blank');
     await driver.command('go', { path: '/' });
-    await pause(1000);
     const state = await driver.command<{ path: string; signedIn: boolean }>('state');
     expect(state).toMatchObject({ path: '/', signedIn: true });
   });

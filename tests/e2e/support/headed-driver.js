@@ -28,6 +28,23 @@
       await sleep(100);
     }
   }
+  const moving = () =>
+    document.getAnimations().some((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().iterations !== Infinity);
+  // Once what `present` selects is there and what `absent` selects is gone, and then nothing
+  // moves (no transition or finite animation) two frames in a row: a menu or a dialog in place.
+  async function settle(cmd) {
+    const end = Date.now() + 15000;
+    const ready = () => (!cmd.present || document.querySelector(cmd.present)) && (!cmd.absent || !document.querySelector(cmd.absent));
+    while (!ready()) {
+      if (Date.now() > end) throw new Error('not settled: ' + JSON.stringify(cmd) + ' on ' + location.pathname);
+      await sleep(50);
+    }
+    for (let calm = 0; calm < 2; ) {
+      await new Promise((r) => requestAnimationFrame(r));
+      calm = moving() ? 0 : calm + 1;
+    }
+    return true;
+  }
   function attack(cmd) {
     return new Promise((resolve) => {
       if (cmd.kind === 'event') {
@@ -67,6 +84,7 @@
       events: savedEvents,
     }),
     find,
+    settle,
     attack,
     go: (cmd) => {
       stopped = true;
