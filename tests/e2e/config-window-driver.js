@@ -2,7 +2,7 @@
 // the screens and the driver kit by the test's screen server. At each checkpoint it reports what
 // it sees and waits until the test has looked at the back end's side.
 (() => {
-  const { report: post, sleep, waitFor, type, loginField } = window.driverKit;
+  const { report: post, waitFor, type, holds, loginField } = window.driverKit;
   async function checkpoint(name, value) {
     await post(name, value);
     await fetch('/continue?after=' + encodeURIComponent(name));
@@ -73,7 +73,7 @@
     const refused = await waitToast('Connexion échouée');
     await waitFor(() => !document.querySelector('button[disabled]') || withText('button', 'Tester la connexion').disabled === false, 'the test to end');
     type(inputLabelled('Mot de passe'), odoo.password);
-    await sleep(100);
+    await holds(inputLabelled('Mot de passe'), odoo.password);
     await click('button', 'Tester la connexion');
     const accepted = await waitToast('Connexion réussie');
     await click('[role="tab"]', 'FNE');
@@ -94,7 +94,7 @@
     await click('button', 'Exporter');
     const exportDialog = await waitFor(() => dialog("Sécuriser l'exportation"), 'the export dialog');
     type(exportDialog.querySelector('input[type="password"]'), passphrase);
-    await sleep(100);
+    await holds(exportDialog.querySelector('input[type="password"]'), passphrase);
     await click('button', 'Exporter', exportDialog);
     const exported = await waitToast('Configuration exportée avec succès');
     await checkpoint('exported', { exported });
@@ -112,7 +112,7 @@
     const importDialog = await waitFor(() => dialog('Fichier sélectionné'), 'the import dialog');
     const chosen = importDialog.querySelector('strong').textContent;
     type(importDialog.querySelector('input[type="password"]'), passphrase);
-    await sleep(100);
+    await holds(importDialog.querySelector('input[type="password"]'), passphrase);
     await click('button', 'Importer', importDialog);
     const imported = await waitToast('Configuration importée avec succès');
     await waitFor(() => shown('Connecteur: Odoo 16.0 - Connecteur par défaut'), 'the imported configuration on screen');

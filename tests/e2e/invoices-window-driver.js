@@ -2,7 +2,7 @@
 // complete configuration through the bridge, comes back to the screen, which synchronises from
 // the fake Odoo and lists, then filters by text and by period, reporting what it sees.
 (() => {
-  const { report, sleep, waitFor: waitForShort, withText, type, loginField } = window.driverKit;
+  const { report, waitFor: waitForShort, withText, type, loginField } = window.driverKit;
   const waitFor = (test, what, limit = 60000) => waitForShort(test, what, limit);
   const bodyRows = () => [...document.querySelectorAll('tbody tr')];
   const references = () => bodyRows().map((r) => r.querySelectorAll('td')[1].textContent);
@@ -13,19 +13,21 @@
     const d = new Date();
     return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   };
-  function pickDay(day) {
-    const cell = [...document.querySelectorAll('[role="gridcell"]')].find((c) => c.textContent === String(day));
-    cell.querySelector('button').click();
-  }
+  const dayCell = (day) => [...document.querySelectorAll('[role="gridcell"]')].find((c) => c.textContent === String(day));
+  const month = () => document.querySelector('[data-testid="picker-month"]').textContent;
   async function applyPeriod(buttonText, monthsBack, day) {
     withText('button', buttonText).click();
     await waitFor(() => document.querySelector('[data-testid="picker-month"]'), 'the date range picker');
-    for (let i = 0; i < monthsBack; i += 1) document.querySelector('button[aria-label="Mois précédent"]').click();
-    await sleep(50);
-    pickDay(day);
-    await sleep(50);
-    pickDay(day);
-    await sleep(50);
+    for (let i = 0; i < monthsBack; i += 1) {
+      const shown = month();
+      document.querySelector('button[aria-label="Mois précédent"]').click();
+      await waitFor(() => month() !== shown, 'the month before');
+    }
+    // The day clicked twice is the period's first and last day: "Appliquer" then is enabled.
+    dayCell(day).querySelector('button').click();
+    await waitFor(() => dayCell(day).dataset.mark === 'strong', 'the first day marked');
+    dayCell(day).querySelector('button').click();
+    await waitFor(() => !withText('button', 'Appliquer').disabled, 'the period complete');
     withText('button', 'Appliquer').click();
     await waitFor(() => !document.querySelector('[data-testid="picker-month"]'), 'the picker to close');
   }

@@ -1,7 +1,7 @@
 // Plays the principal and then a secondary operator on the workstations screen in the
 // application's own window, through the real controls, and reports what the screen shows.
 (() => {
-  const { report, sleep, waitFor, withText, type, signIn } = window.driverKit;
+  const { report, waitFor, withText, type, settled, signIn } = window.driverKit;
 
   const cards = () => [...document.querySelectorAll('article')];
   const cardNamed = (name) => cards().find((a) => a.getAttribute('aria-label') === name) || null;
@@ -92,7 +92,7 @@
     const activity = await waitFor(() => drawer('Activités sur le poste'), 'the activity drawer');
     const heading = await waitFor(() => withText('h3', 'Historique des certifications (3)', activity), 'the history');
     await waitFor(() => activity.querySelectorAll('.MuiBarChart-element').length > 0, 'the chart bars');
-    await sleep(500);
+    await settled(activity);
     const bars = [...activity.querySelectorAll('.MuiBarChart-element')];
     report('activity', {
       heading: heading.textContent,

@@ -1,6 +1,7 @@
 // What every window driver needs, loaded before it on each page: reports to the test's screen
-// server, waiting for a state, finding a control by its text, typing into a React field,
-// signing in through the login form.
+// server, waiting for a state, finding a control by its text, typing into a React field and
+// waiting for it to hold the value, waiting for the page to stand still, signing in through the
+// login form.
 window.driverKit = (() => {
   // In an installed application the screens are at our own origin: reports go to the test's
   // server, whose address the page's set-up names.
@@ -31,6 +32,23 @@ window.driverKit = (() => {
     setter.call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }
+  // Once the screens have drawn the field with this value: what is clicked next sees it.
+  const reactProps = (el) => el[Object.keys(el).find((k) => k.startsWith('__reactProps$'))] || {};
+  const holds = (input, value) => waitFor(() => reactProps(input).value === value, 'the field to hold what was typed');
+  // Once nothing moves in `root`: no transition or finite animation runs, and its charts, which
+  // animate from script, drew the same shapes two frames in a row.
+  async function settled(root = document) {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const shapes = () => [...root.querySelectorAll('svg *')].map((e) => JSON.stringify(e.getBoundingClientRect())).join(' ');
+    const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().iterations !== Infinity);
+    let last = shapes();
+    for (let calm = 0; calm < 2; ) {
+      await frame();
+      const now = shapes();
+      calm = now === last && !moving() ? calm + 1 : 0;
+      last = now;
+    }
+  }
   async function signIn(username, password) {
     const field = await waitFor(loginField, 'the login form');
     type(field, username);
@@ -38,5 +56,5 @@ window.driverKit = (() => {
     withText('button', 'Se connecter').click();
     await waitFor(() => document.body.innerText.includes('Connexion réussie'), 'the success notification');
   }
-  return { report, sleep, waitFor, withText, type, signIn, loginField };
+  return { report, sleep, waitFor, withText, type, holds, settled, signIn, loginField };
 })();
