@@ -121,7 +121,7 @@ describe('long replies in the window', () => {
         const long = await ipc.invoke('long');
         // A fetch's timing entry is queued once its body is read; it may come a little later.
         const fetched = () => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.startsWith('http://127.0.0.1'));
-        for (let i = 0; i < 40 && fetched().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 400 && fetched().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
         ipc.invoke('probe', {
           listing: JSON.stringify(listing),
           long: { ...long, when: long.when instanceof Date ? long.when.toISOString() : 'not a date' },

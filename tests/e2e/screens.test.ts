@@ -87,7 +87,11 @@ describe('the exported pages', () => {
       }
       await w.page.waitForFunction((t) => document.title === t, title);
       await w.page.getByRole('heading', { name: heading }).waitFor();
-      await w.page.waitForTimeout(300);
+      // Taken over once the screens' code holds the heading: what the take-over said is in by then.
+      await w.page.waitForFunction(
+        (name) => [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent === name && Object.keys(h).some((k) => k.startsWith('__reactProps$'))),
+        heading,
+      );
       expect(w.errors).toEqual([]);
     } finally {
       await w.close();

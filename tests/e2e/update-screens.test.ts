@@ -137,7 +137,8 @@ describe('the update dialog and the network-loss banner in the window', () => {
       await emit('update-available', { version: '1.4.2' });
       const pill = page.getByRole('button', { name: /Mettre à jour vers la v1\.4\.2/ });
       await pill.waitFor();
-      await page.waitForTimeout(400);
+      // A dialog opening would still be on its way in.
+      await settled(page);
       expect(await page.getByRole('dialog').count()).toBe(0);
       await shot(page, `update-declined-pill-${width}x${height}`);
       await pill.click();
