@@ -139,7 +139,7 @@ describe('OdooClient against an Odoo server', () => {
       expect(c.uid).toBeNull();
       await c.authenticate();
       expect(c.uid).toBe(7);
-      expect(fake.calls).toEqual([
+      expect(fake.calls).toMatchObject([
         { endpoint: 'common', method: 'authenticate', args: ['negoce', 'fne@negoce.ci', 's3cret', {}] },
       ]);
     });

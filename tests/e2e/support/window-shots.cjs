@@ -13,6 +13,8 @@ if (folder) {
   let n = 0;
   const watch = (page) =>
     page.on('load', async () => {
+      // The window opens on a blank French first document before the screens: only their loads count.
+      if (!/^https?:/.test(page.url())) return;
       const file = path.join(folder, `window-${++n}.png`);
       try {
         // The picture waits for the first frame painted after the load.
