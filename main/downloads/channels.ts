@@ -1,6 +1,6 @@
 /** The certified-PDF capture and its two file channels, registered after the first page load. */
 import fs from 'node:fs';
-import type { ChannelRegistry } from '../ipc/registry';
+import type { ChannelRegistry, NoChannels } from '../ipc/registry';
 import type { ErrorResult } from '../ipc/result';
 import type { AppWindow } from '../platform/window';
 import { createDownloadCapture, type CaptureDeps, type DownloadCapture, type DownloadContext, type DownloadSaved } from './capture';
@@ -28,7 +28,7 @@ export function ensureDownloadFolder(deps: Pick<CaptureDeps, 'shell'>): void {
 }
 
 /** `set-download-context` and the window's download hook. */
-export function registerDownloadCapture(registry: ChannelRegistry<{}, DownloadMessages, DownloadEvents>, window: Pick<AppWindow, 'setDownloadHook'>, deps: CaptureDeps): DownloadCapture {
+export function registerDownloadCapture(registry: ChannelRegistry<NoChannels, DownloadMessages, DownloadEvents>, window: Pick<AppWindow, 'setDownloadHook'>, deps: CaptureDeps): DownloadCapture {
   const capture = createDownloadCapture(deps);
   registry.onMessage('set-download-context', (ctx, value) => capture.setContext(ctx.sender, value));
   window.setDownloadHook(capture.hook);

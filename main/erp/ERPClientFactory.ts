@@ -11,6 +11,10 @@ import { SapClient } from './clients/SapClient';
 import { TarvoSysClient } from './clients/TarvoSysClient';
 import type { Connector, ERPConfig } from './types';
 
+/** What the rest of the back end uses of the clients: the interface, and the Sage 100 client's pool. */
+export type { ERPClient } from './clients/BaseERPClient';
+export type { SageClient } from './clients/SageClient';
+
 /** The platform facts the folder search needs; start-up hands them over once the shell exists. */
 export interface ConnectorPlatform {
   isReady(): boolean;
@@ -169,7 +173,7 @@ export class ERPClientFactory {
       connector = readDefinition(filePath);
     } catch (err) {
       console.error(`Failed to load connector ${connectorId} from ${filePath}:`, err);
-      throw new Error(`Failed to load connector ${connectorId}: ${causeMessage(err)}`);
+      throw new Error(`Failed to load connector ${connectorId}: ${causeMessage(err)}`, { cause: err });
     }
     if (connector.connectorId !== connectorId) {
       console.warn(`Connector ID mismatch: expected ${connectorId}, found ${String(connector.connectorId)} in ${filePath}`);
@@ -224,7 +228,7 @@ export class ERPClientFactory {
         try {
           return new SageClient(connector, config);
         } catch (err) {
-          throw new Error(`Failed to load Sage 100 client: ${causeMessage(err)}`);
+          throw new Error(`Failed to load Sage 100 client: ${causeMessage(err)}`, { cause: err });
         }
       case 'sap':
         return new SapClient(connector, config);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerConnectorChannels } from './channels';
 import { createScratchConnectors, releaseScratchConnectors, useScratchConnectors } from '../../tests/support/scratch-connectors';

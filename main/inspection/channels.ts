@@ -1,7 +1,6 @@
 /** `inspect-sage-schema` and `inspect-mssql-schema`: what the configured ERP database holds. */
-import type { ERPClient } from '../erp/clients/BaseERPClient';
 import { closePool, connectPool, loadMssql, type MssqlLibrary } from '../mssql/config';
-import type { SageClient } from '../erp/clients/SageClient';
+import type { ERPClient, SageClient } from '../erp/ERPClientFactory';
 import type { Connector, ERPConfig } from '../erp/types';
 import type { ChannelRegistry } from '../ipc/registry';
 import { rawMessage, type ErrorResult } from '../ipc/result';

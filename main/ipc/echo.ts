@@ -1,4 +1,4 @@
-import type { ChannelRegistry } from './registry';
+import type { ChannelRegistry, NoChannels } from './registry';
 
 export interface EchoMessages {
   message: unknown;
@@ -8,7 +8,7 @@ export interface EchoEvents {
 }
 
 /** The `message` echo: a page that sends `message` gets its value's text back with " World!". */
-export function registerEcho(registry: ChannelRegistry<{}, EchoMessages, EchoEvents>): void {
+export function registerEcho(registry: ChannelRegistry<NoChannels, EchoMessages, EchoEvents>): void {
   registry.onMessage('message', (ctx, value) => {
     ctx.sender.send('message', `${String(value)} World!`);
   });

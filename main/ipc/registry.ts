@@ -5,6 +5,8 @@ import { isWireReply, type WireReply } from './wire-reply';
  * Each subsystem declares its own; `main/channels.ts` joins them.
  */
 export type RequestMap<R> = { [K in keyof R]: { args: unknown[]; reply: unknown } };
+/** No channels of a kind: a registration that has no requests, messages or events of its own. */
+export type NoChannels = Record<never, never>;
 /** A map of events, back end to page: the values each carries. */
 export type EventMap<E> = { [K in keyof E]: unknown[] };
 
@@ -35,8 +37,7 @@ export type MessageHandler<M, K extends keyof M, E extends EventMap<E>> = (ctx: 
  * subsystem's registration is typed by its own maps (requests `R`, one-way messages `M`, events
  * `E`); the whole application's registry, typed by the joined maps, is handed to each of them.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no channels of that kind
-export interface ChannelRegistry<R extends RequestMap<R> = {}, M = {}, E extends EventMap<E> = {}> {
+export interface ChannelRegistry<R extends RequestMap<R> = NoChannels, M = NoChannels, E extends EventMap<E> = NoChannels> {
   handle<K extends keyof R>(channel: K, handler: RequestHandler<R, K, E>): void;
   onMessage<K extends keyof M>(channel: K, handler: MessageHandler<M, K, E>): void;
   /** Runs a request as the page would; rejects when the handler throws or none is registered. */
@@ -54,8 +55,7 @@ export const detachedPage: PageRef = { id: 'detached', send: () => undefined };
 
 type AnyHandler = (ctx: RequestContext<Record<string, unknown[]>>, ...args: unknown[]) => unknown;
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no channels of that kind
-export function createChannelRegistry<R extends RequestMap<R> = {}, M = {}, E extends EventMap<E> = {}>(): ChannelRegistry<R, M, E> {
+export function createChannelRegistry<R extends RequestMap<R> = NoChannels, M = NoChannels, E extends EventMap<E> = NoChannels>(): ChannelRegistry<R, M, E> {
   const requests = new Map<string, AnyHandler>();
   const messages = new Map<string, Array<(ctx: RequestContext<Record<string, unknown[]>>, value: unknown) => void>>();
   const invokeForWire = async (channel: string, args: readonly unknown[], sender: PageRef = detachedPage): Promise<unknown> => {

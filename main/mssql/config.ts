@@ -17,7 +17,7 @@ export function loadMssql(): MssqlLibrary {
   try {
     return loadLibrary<MssqlLibrary>('mssql');
   } catch (err) {
-    throw new Error(`The SQL Server client library 'mssql' is missing; install it with "npm install mssql" (${rawMessage(err)})`);
+    throw new Error(`The SQL Server client library 'mssql' is missing; install it with "npm install mssql" (${rawMessage(err)})`, { cause: err });
   }
 }
 

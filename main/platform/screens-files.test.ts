@@ -9,8 +9,10 @@ let app = '';
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-screens-'));
   app = path.join(root, 'app');
-  for (const f of ['index.html', 'login/index.html', 'invoices.html', 'assets/app-1.js', 'main.js', 'main.js.map', 'bridge.js', 'erp/connectors/odoo-17.json'])
-    fs.mkdirSync(path.dirname(path.join(app, f)), { recursive: true }), fs.writeFileSync(path.join(app, f), f);
+  for (const f of ['index.html', 'login/index.html', 'invoices.html', 'assets/app-1.js', 'main.js', 'main.js.map', 'bridge.js', 'erp/connectors/odoo-17.json']) {
+    fs.mkdirSync(path.dirname(path.join(app, f)), { recursive: true });
+    fs.writeFileSync(path.join(app, f), f);
+  }
   fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(app, 'assets', 'link.txt'));
 });

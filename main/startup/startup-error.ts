@@ -11,6 +11,7 @@ const BROWSER_ERROR_LINE = /^\s*(?:- )?\[pid=\d+\]\[err\] (.*\S)\s*$/gm;
 const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO|VERBOSE\d*):[^\]]*\]\s*/;
 
 export function startupErrorLine(err: unknown): string {
+  // eslint-disable-next-line no-control-regex -- the terminal's colour codes, which start with ESC
   const text = (err instanceof Error ? err.message : String(err)).replace(/\u001b\[[0-9;]*m/g, '');
   const first = (text.split('\n').find((l) => l.trim() !== '') ?? '').trim();
   const launchFailed = /^browserType\.launch/.test(first);

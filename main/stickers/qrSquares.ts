@@ -15,7 +15,7 @@ export function qrModules(qr: typeof QrCode, text: string): QrCode.BitMatrix {
   try {
     return qr.create(text, { errorCorrectionLevel: 'M' }).modules;
   } catch (err) {
-    if (/too big/i.test(rawMessage(err))) throw new Error(TOO_LONG);
+    if (/too big/i.test(rawMessage(err))) throw new Error(TOO_LONG, { cause: err });
     throw err;
   }
 }

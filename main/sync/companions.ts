@@ -1,6 +1,6 @@
 /** The synchronisation's companion channels: the ERP sign-in test, the mapping check, the last run. */
 import type { SyncLogRow } from '../db/sqlite';
-import type { ERPClient } from '../erp/clients/BaseERPClient';
+import type { ERPClient } from '../erp/ERPClientFactory';
 import type { ERPConfig } from '../erp/types';
 import { rawMessage, type ErrorResult } from '../ipc/result';
 import { connectorIdOf } from '../shared-table/choice';

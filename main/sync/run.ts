@@ -3,7 +3,7 @@
  * connector's invoice store, recording the run in the local `sync_log` table.
  */
 import type { InvoiceItem, Item } from '../../common/records';
-import type { ERPClient } from '../erp/clients/BaseERPClient';
+import type { ERPClient } from '../erp/ERPClientFactory';
 import type { Connector, ERPConfig, ERPRecord } from '../erp/types';
 import type { SyncLogRow } from '../db/sqlite';
 import { formatError, rawMessage } from '../ipc/result';

@@ -125,10 +125,10 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
     fs.renameSync(partial, o.destination);
   } catch (err) {
     removeQuietly(partial);
-    if (stalled) throw new Error(stalledText(o.stallMs));
-    if (writeError) throw new Error(writeFailedText(writeError, folder));
+    if (stalled) throw new Error(stalledText(o.stallMs), { cause: err });
+    if (writeError) throw new Error(writeFailedText(writeError, folder), { cause: err });
     // The connection broke (our own refusals carry no code).
-    if ((err as NodeJS.ErrnoException).code) throw new Error(INTERRUPTED);
+    if ((err as NodeJS.ErrnoException).code) throw new Error(INTERRUPTED, { cause: err });
     throw err;
   } finally {
     clearTimeout(stallTimer);

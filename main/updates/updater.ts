@@ -79,7 +79,7 @@ function message(err: unknown): string {
 
 /** A file name of the feed, reduced to a plain name inside the download folder. */
 function localName(url: string): string {
-  let name = '';
+  let name: string;
   try {
     name = path.basename(decodeURIComponent(new URL(url).pathname));
   } catch {
@@ -259,7 +259,7 @@ export function createUpdater(deps: UpdaterDeps, send: UpdateEventSink): Updater
           try {
             fs.mkdirSync(folder, { recursive: true });
           } catch (err) {
-            throw new Error(writeFailedText(err, folder));
+            throw new Error(writeFailedText(err, folder), { cause: err });
           }
           const destination = path.join(folder, localName(chosen.address));
           await downloadVerified({

@@ -93,7 +93,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return () => {
       alive = false;
     };
-    // Created once per frame; later reads come from navigation and the configuration screen.
+    // Once per frame: later reads come from navigation and the configuration screen, and
+    // `refreshUser` changes with every navigation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const firstLocation = useRef(location.key);

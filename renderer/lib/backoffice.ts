@@ -125,7 +125,7 @@ export async function registerCertification(token: string | null): Promise<void>
     );
   } catch (err) {
     if (err instanceof RequestTimeout) {
-      throw new Error(`Enregistrement de la certification échoué : aucune réponse du back-office après ${ms / 1000} s`);
+      throw new Error(`Enregistrement de la certification échoué : aucune réponse du back-office après ${ms / 1000} s`, { cause: err });
     }
     throw err;
   }

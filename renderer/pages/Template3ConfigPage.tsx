@@ -188,8 +188,8 @@ export function Template3ConfigPage() {
     }
     document.title = 'Configuration - Tivoran';
     void loadConfig();
-    // Once per mount.
-  }, []);
+    // Once per mount: neither changes while the page is shown.
+  }, [navigate, loadConfig]);
 
   const tabParam = searchParams.get('tab');
   useEffect(() => {

@@ -7,7 +7,6 @@
  * Run alone: npm run build && npx tsx scripts/bench/certification.ts
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { DEMO_ACCOUNT, startBackOfficeServer } from '../../tests/peers/backoffice-server';
 import { startFneServer } from '../../tests/peers/fne-server';
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';

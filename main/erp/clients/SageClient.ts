@@ -63,7 +63,7 @@ export class SageClient extends BaseERPClient {
       this.pool = await connectPool(this.sql, this.connectionSettings(), (err) => console.error('Sage 100 connection error:', err));
     } catch (err) {
       console.error('Sage 100 connection failed:', err);
-      throw new Error(`Sage 100 connection failed: ${rawMessage(err)}`);
+      throw new Error(`Sage 100 connection failed: ${rawMessage(err)}`, { cause: err });
     }
   }
 
@@ -101,7 +101,7 @@ export class SageClient extends BaseERPClient {
         CLIENT_Email: row.CLIENT_Email,
       }));
     } catch (err) {
-      throw new Error(`Sage 100 query failed: ${rawMessage(err)}`);
+      throw new Error(`Sage 100 query failed: ${rawMessage(err)}`, { cause: err });
     }
   }
 
@@ -120,7 +120,7 @@ export class SageClient extends BaseERPClient {
       const result = await request.query(text);
       rows = result.recordset ?? [];
     } catch (err) {
-      throw new Error(`Sage 100 items query failed: ${rawMessage(err)}`);
+      throw new Error(`Sage 100 items query failed: ${rawMessage(err)}`, { cause: err });
     }
     return rows.map((row) => this.toItem(row, itemsMapping));
   }
@@ -152,7 +152,7 @@ export class SageClient extends BaseERPClient {
       await request.query(`UPDATE ${table} SET ${assignments.join(', ')} WHERE [ID] = @id`);
       return true;
     } catch (err) {
-      throw new Error(`Sage 100 update failed: ${rawMessage(err)}`);
+      throw new Error(`Sage 100 update failed: ${rawMessage(err)}`, { cause: err });
     }
   }
 

@@ -94,7 +94,7 @@ export class SapClient extends BaseERPClient {
       this.hanaConn = conn;
     } catch (err) {
       this.hanaConn = null;
-      throw new Error(`Connexion SAP HANA échouée: ${causeText(err)}`);
+      throw new Error(`Connexion SAP HANA échouée: ${causeText(err)}`, { cause: err });
     }
   }
 
@@ -185,7 +185,7 @@ export class SapClient extends BaseERPClient {
     try {
       rows = await this.execute(sql, [...where.params, take, skip]);
     } catch (err) {
-      throw new Error(`Requête HANA échouée: ${causeText(err)}`);
+      throw new Error(`Requête HANA échouée: ${causeText(err)}`, { cause: err });
     }
     return (Array.isArray(rows) ? rows : []).map((row) => ({ ...row, id: firstPresent(row, ['id', 'ID', 'InvoiceId', 'invoice_id']) ?? null }));
   }
@@ -201,7 +201,7 @@ export class SapClient extends BaseERPClient {
     try {
       rows = await this.execute(sql, [key]);
     } catch (err) {
-      throw new Error(`Requête HANA items échouée: ${causeText(err)}`);
+      throw new Error(`Requête HANA items échouée: ${causeText(err)}`, { cause: err });
     }
     return (Array.isArray(rows) ? rows : []).map((row) => {
       const item: Record<string, unknown> = full ? { ...row } : {};
@@ -222,7 +222,7 @@ export class SapClient extends BaseERPClient {
     try {
       await this.execute(sql, [...entries.map(([, value]) => value), id]);
     } catch (err) {
-      throw new Error(`Mise à jour HANA échouée: ${causeText(err)}`);
+      throw new Error(`Mise à jour HANA échouée: ${causeText(err)}`, { cause: err });
     }
     return true;
   }

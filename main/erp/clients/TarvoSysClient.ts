@@ -49,7 +49,7 @@ export class TarvoSysClient extends BaseERPClient {
       this.pool = await connectPool(this.sql, this.connectionSettings(), (err) => console.error('[TARVO] connection error:', err));
     } catch (err) {
       console.error('[TARVO] connection failed:', err);
-      throw new Error(`TARVO SYS connection failed: ${rawMessage(err)}`);
+      throw new Error(`TARVO SYS connection failed: ${rawMessage(err)}`, { cause: err });
     }
   }
 

@@ -75,7 +75,8 @@ export async function startAgentServer(dir: string, stepTimeoutMs = 120_000): Pr
         const result = JSON.parse(text) as { id: number; ok: boolean; value?: unknown; error?: string };
         const step = inFlight.get(result.id);
         inFlight.delete(result.id);
-        if (step) result.ok ? step.resolve(result.value) : step.reject(new Error(`${step.name}: ${result.error}`));
+        if (step && result.ok) step.resolve(result.value);
+        else if (step) step.reject(new Error(`${step.name}: ${result.error}`));
         res.writeHead(204).end();
       });
       return true;

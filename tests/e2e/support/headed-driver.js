@@ -95,7 +95,7 @@
   let stopped = false;
   (async () => {
     while (!stopped) {
-      let cmd = null;
+      let cmd;
       try {
         cmd = await (await fetch(server + '/next')).json();
       } catch {

@@ -10,7 +10,7 @@
     try {
       return await window.driverKit.waitFor(test, what, ms);
     } catch (err) {
-      throw new Error(err.message + '\n' + document.body.innerText.slice(0, 3000));
+      throw new Error(err.message + '\n' + document.body.innerText.slice(0, 3000), { cause: err });
     }
   }
   const visible = (e) => e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';

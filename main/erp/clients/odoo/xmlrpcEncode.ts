@@ -6,6 +6,7 @@
  */
 
 // Characters that XML 1.0 cannot carry, not even escaped.
+// eslint-disable-next-line no-control-regex -- these control characters are what the pattern finds
 const ILLEGAL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
 function escapeText(text: string): string {
