@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Runs every test: prepares the machine, typechecks and builds the application, then runs the suites inside a
+# Runs every test: prepares the machine, typechecks and lints the tree, builds the application, then runs the suites inside a
 # D-Bus session with an unlocked keyring, and ends with the line "N passed, N failed".
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/test-env.sh
 npm run typecheck --silent
+npm run lint --silent
 # The build under test has a folder of its own: `npm start` afterwards still runs what it ran before.
 export TIVORAN_BUILD_DIR="${TIVORAN_BUILD_DIR:-build/test}"
 npm run build --silent
