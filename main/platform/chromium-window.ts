@@ -3,16 +3,18 @@
  * a pipe (no port is opened). The screens are answered by request interception under one fixed
  * origin of ours, the bridge reaches the channel registry through an exposed binding that only
  * the top frame at that origin may call, long replies wait for that page on a loopback socket,
- * and window placement goes through the Browser domain.
+ * and window placement goes through the Browser domain. What the window may show is decided by
+ * its navigation guard (navigation-guard.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
 import { whenBrowserRuns } from './browser-boot';
 import { quietProfile } from './browser-profile';
 import { BINDING } from './bridge-names';
+import { guardWindow, originOf } from './navigation-guard';
 import { attachPageChannel } from './page-channel';
 import { SCREENS_CSP } from './screens-policy';
 import { isWireReply } from '../ipc/wire-reply';
@@ -137,14 +139,6 @@ export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LANGUAGE: 'fr' };
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 function isBridgeCall(v: unknown): v is BridgeCall {
   const c = v as Record<string, unknown> | null;
   if (!c || typeof c !== 'object') return false;
@@ -158,6 +152,18 @@ function replyText(reply: unknown, replies: ReplyServer | null): string {
   let length = 0;
   for (const piece of pieces) length += piece.length;
   return replies && length > LONG_REPLY ? parkedNotice(replies.park(pieces)) : pieces.join('');
+}
+
+/** The exported screens, when the window serves them itself; any other request goes on as asked. */
+async function answerScreens(route: Route, o: Pick<ChromiumHostOptions, 'screensDir' | 'screensOrigin'>): Promise<void> {
+  const url = route.request().url();
+  if (!o.screensDir || originOf(url) !== o.screensOrigin) return await route.fallback();
+  const file = screenFileFor(o.screensDir, new URL(url).pathname);
+  if (!file) return await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+  const type = contentType(file);
+  const headers: Record<string, string> = { 'content-type': type };
+  if (type.startsWith('text/html')) headers['content-security-policy'] = SCREENS_CSP;
+  await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
 }
 
 function downloadType(url: string): string {
@@ -259,53 +265,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     }
   }
 
-  // The window shows our screens and nothing else: its main frame never goes to another origin,
-  // and no other window or tab gets anything.
-  let screensSeen = false;
-  settingUp.push(context.route('**/*', async (route) => {
-    const request = route.request();
-    const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A worker's request, or the first navigation of a window that is still being opened.
-    }
-    if (frame ? frame.page() !== page : request.isNavigationRequest()) return route.abort('blockedbyclient');
-    if (frame === page.mainFrame() && request.isNavigationRequest() && originOf(url) !== o.screensOrigin) {
-      o.shell.log.warn('Navigation of the window refused', url.slice(0, 300));
-      // An aborted navigation leaves the screens where they were, without an error page.
-      return route.abort('aborted');
-    }
-    if (o.screensDir && originOf(url) === o.screensOrigin) {
-      const file = screenFileFor(o.screensDir, new URL(url).pathname);
-      if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
-      const type = contentType(file);
-      const headers: Record<string, string> = { 'content-type': type };
-      if (type.startsWith('text/html')) headers['content-security-policy'] = SCREENS_CSP;
-      return route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
-    }
-    return route.fallback();
-  }));
-  // A document the network never brought (a frame sending the window to `about:blank`) is left
-  // at once for the screens it replaced.
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
-    const origin = originOf(frame.url());
-    if (origin === o.screensOrigin) {
-      screensSeen = true;
-      return;
-    }
-    if (!screensSeen) return;
-    o.shell.log.warn('The window left the screens; going back', frame.url().slice(0, 300));
-    void page.goBack({ timeout: 10_000 }).catch(() => undefined);
-  });
-  // Windows and tabs opened by a page are closed as they appear.
-  context.on('page', (other) => {
-    if (other === page) return;
-    o.shell.log.warn('A new window was refused', other.url().slice(0, 300));
-    void other.close().catch(() => undefined);
-  });
+  settingUp.push(guardWindow(context, page, { screensOrigin: o.screensOrigin, log: o.shell.log, pass: (route) => answerScreens(route, o) }));
 
   const [channel, { windowId }] = await Promise.all([channelReady, windowFound, ...settingUp]);
   type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
