@@ -1,6 +1,8 @@
 /**
- * The configuration screen's rules over plain values: which connection values a connector keeps,
- * which required fields are blank, and what a save or a connection test sends.
+ * The configuration screen's rules over plain values: what a load makes of the stored
+ * configuration, which connection values a connector keeps, what a change of connector, type or
+ * version does to the form, which required fields are blank, and what a save or a connection
+ * test sends.
  */
 import type { ConnectionFields, Connector, ERPConfig, StoredConfig } from './erp-types';
 
@@ -150,6 +152,101 @@ export function testedConfig(erpConfig: EditedConfig, connection: ConnectionValu
 /** The connector an empty or legacy store starts from: Odoo 17. */
 export function preselectedConnector(connectors: readonly Connector[]): Connector | undefined {
   return connectors.find((c) => c.erpType === 'odoo' && (c.erpVersion === '17' || String(c.connectorId).includes('odoo-17')));
+}
+
+/** Everything the form holds that a load or a change of connector sets. */
+export interface FormValues {
+  fne: FneValues;
+  erpConfig: EditedConfig | null;
+  /** The connectors offered. */
+  connectors: Connector[];
+  /** The connector whose connection fields are shown. */
+  connector: Connector | null;
+  connection: ConnectionValues;
+  sticker: StickerConfig;
+}
+
+export const INITIAL_FORM: FormValues = { fne: INITIAL_FNE, erpConfig: null, connectors: [], connector: null, connection: {}, sticker: INITIAL_STICKER };
+
+const orNull = <T,>(value: T | null | undefined, kept: T): T => (value === undefined || value === null ? kept : value);
+
+/** The connection of a legacy (Odoo-only) record. */
+function legacyConnection(stored: StoredConfig): ConnectionValues {
+  return {
+    host: stored.host || '',
+    port: stored.port ? stored.port : 8069,
+    db: stored.db || '',
+    user: stored.user || '',
+    password: stored.password || '',
+  };
+}
+
+/**
+ * The form after a load. `stored`: what `get-config` answered; `definition`: the stored
+ * connector's definition, null when it could not be read; `offered`: the connectors offered,
+ * null when the list could not be read. A configuration that names its connector is shown as
+ * saved (a connector missing from its own file is looked for in the list); a legacy or empty one
+ * keeps its values, and starts from Odoo 17 with its defaults when that connector is offered.
+ */
+export function loadedForm(prev: FormValues, stored: StoredConfig, definition: Connector | null, offered: Connector[] | null): FormValues {
+  if (isConnectorForm(stored)) {
+    const form: FormValues = {
+      ...prev,
+      erpConfig: stored as unknown as EditedConfig,
+      fne: {
+        ...prev.fne,
+        apiKey: stored.apiKey ? stored.apiKey : '',
+        pointOfSale: orNull(stored.pointOfSale, prev.fne.pointOfSale),
+        establishment: orNull(stored.establishment, prev.fne.establishment),
+        commercialMessage: orNull(stored.commercialMessage, prev.fne.commercialMessage),
+        footer: orNull(stored.footer, prev.fne.footer),
+      },
+      sticker: stored.stickerConfig ?? prev.sticker,
+      connector: definition ?? prev.connector,
+      connection: definition ? mergeSavedConnection(definition, stored.connection) : { ...(stored.connection ?? {}) },
+    };
+    if (!offered) return form;
+    const match = definition ? undefined : offered.find((c) => c.connectorId === stored.connectorId);
+    return match ? { ...form, connectors: offered, connector: match, connection: mergeSavedConnection(match, stored.connection) } : { ...form, connectors: offered };
+  }
+  const form: FormValues = { ...prev, fne: stored as unknown as FneValues, connection: legacyConnection(stored) };
+  if (!offered) return form;
+  const preselected = preselectedConnector(offered);
+  if (!preselected) return { ...form, connectors: offered };
+  const connection = connectionDefaults(preselected.connectionFields);
+  const fne: FneValues = {
+    apiKey: stored.apiKey ?? '',
+    pointOfSale: stored.pointOfSale ?? null,
+    establishment: stored.establishment ?? null,
+    commercialMessage: stored.commercialMessage ?? null,
+    footer: stored.footer ?? null,
+  };
+  return {
+    ...form,
+    connectors: offered,
+    connector: preselected,
+    connection,
+    erpConfig: configForConnector(preselected, connection, prev.erpConfig ? { ...prev.erpConfig, apiKey: '' } : null, fne),
+  };
+}
+
+/** Connector N chosen: the values typed so far that it has, and a configuration for it. */
+export function withConnector(form: FormValues, n: Connector): FormValues {
+  const connection = carryConnection(n, form.connection);
+  return { ...form, connector: n, connection, erpConfig: configForConnector(n, connection, form.erpConfig, form.fne) };
+}
+
+/** A type chosen: its first connector, or a configuration of that type without one. */
+export function withType(form: FormValues, type: string): FormValues {
+  const first = form.connectors.find((c) => c.erpType === type);
+  if (first) return withConnector(form, first);
+  return { ...form, connector: null, connection: {}, erpConfig: configForConnector({ erpType: type, erpVersion: '', connectorId: '' }, {}, form.erpConfig, form.fne) };
+}
+
+/** A version chosen: the connector of the current type and that version, when there is one. */
+export function withVersion(form: FormValues, version: string): FormValues {
+  const match = form.connectors.find((c) => c.erpType === form.erpConfig?.erpType && c.erpVersion === version);
+  return match ? withConnector(form, match) : form;
 }
 
 const TYPE_LABELS: Record<string, string> = { odoo: 'Odoo', 'sage-100': 'Sage 100', sap: 'SAP', 'tarvo-sys': 'TARVO SYS' };

@@ -1,6 +1,7 @@
 /**
  * The configuration screen: behind the access-code lock, the ERP connector and its connection,
- * the FNE settings, the store key, the settings file and the resets.
+ * the FNE settings, the store key, the settings file and the resets. The form's values and their
+ * rules are in `useConfigForm`; this file lays them out and runs the test and the save.
  */
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
@@ -19,7 +20,7 @@ import Switch from '@mui/material/Switch';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { useAuth } from '../components/AuthProvider';
 import { ConfigLock } from '../components/ConfigLock';
@@ -33,33 +34,14 @@ import { SettingsFileDialogs } from '../components/config/SettingsFileDialogs';
 import { HeaderRow } from '../components/HeaderRow';
 import { useToast } from '../components/Toast';
 import { useConfigAdmin } from '../hooks/useConfigAdmin';
-import {
-  carryConnection,
-  configForConnector,
-  connectionDefaults,
-  INITIAL_FNE,
-  INITIAL_STICKER,
-  isConnectorForm,
-  mergeSavedConnection,
-  preselectedConnector,
-  savedConfig,
-  tabOfQuery,
-  testedConfig,
-  validateRequiredFields,
-  type ConnectionValues,
-  type EditedConfig,
-  type FneValues,
-  type StickerConfig,
-} from '../lib/configForm';
-import type { Connector, StoredConfig } from '../lib/erp-types';
+import { useConfigForm } from '../hooks/useConfigForm';
+import { savedConfig, tabOfQuery, testedConfig, validateRequiredFields, type EditedConfig } from '../lib/configForm';
+import type { StoredConfig } from '../lib/erp-types';
 import { request } from '../lib/ipc';
 import { ROUTES } from '../lib/routes';
 import { getToken } from '../lib/session';
 
 const TABS = ['Système de facturation', 'Base de données', 'FNE', 'Sécurité', 'Zone dangereuse'];
-
-const orNull = <T,>(value: T | null | undefined, kept: T): T => (value === undefined || value === null ? kept : value);
-const failureText = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
 export function Template3ConfigPage() {
   const navigate = useNavigate();
@@ -67,16 +49,25 @@ export function Template3ConfigPage() {
   const { refreshConfig } = useAuth();
   const [searchParams] = useSearchParams();
 
-  const [cfg, setCfg] = useState<FneValues>(INITIAL_FNE);
-  const [erpConfig, setErpConfig] = useState<EditedConfig | null>(null);
-  const [availableConnectors, setAvailableConnectors] = useState<Connector[]>([]);
-  const [currentConnector, setCurrentConnector] = useState<Connector | null>(null);
-  const [connectionValues, setConnectionValues] = useState<ConnectionValues>({});
-  const [stickerConfig, setStickerConfig] = useState<StickerConfig>(INITIAL_STICKER);
-  const [editMode, setEditMode] = useState(false);
+  const {
+    cfg,
+    erpConfig,
+    availableConnectors,
+    currentConnector,
+    connectionValues,
+    stickerConfig,
+    editMode,
+    setEditMode,
+    loading,
+    loadConfig,
+    changeType,
+    changeVersion,
+    changeDate,
+    changeConnection,
+    changeFne,
+  } = useConfigForm();
   const [activeTab, setActiveTab] = useState(0);
   const [isLocked, setIsLocked] = useState(true);
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [testingConn, setTestingConn] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -86,98 +77,6 @@ export function Template3ConfigPage() {
     erpName: '',
   });
   const [shownFields, setShownFields] = useState<Record<string, boolean>>({});
-
-  // The load reads what it needs of the state from here, so that it runs with the latest values.
-  const erpConfigRef = useRef(erpConfig);
-  erpConfigRef.current = erpConfig;
-
-  const loadConfig = useCallback(async () => {
-    setLoading(true);
-    try {
-      let stored: StoredConfig;
-      try {
-        stored = ((await request('get-config')) ?? {}) as StoredConfig;
-      } catch (err) {
-        toast(`Erreur lors du chargement de la configuration ${failureText(err)}`, 'error');
-        return;
-      }
-      let found = false;
-      if (isConnectorForm(stored)) {
-        const c = stored;
-        setErpConfig(c as unknown as EditedConfig);
-        erpConfigRef.current = c as unknown as EditedConfig;
-        setCfg((prev) => ({
-          ...prev,
-          apiKey: c.apiKey ? c.apiKey : '',
-          pointOfSale: orNull(c.pointOfSale, prev.pointOfSale),
-          establishment: orNull(c.establishment, prev.establishment),
-          commercialMessage: orNull(c.commercialMessage, prev.commercialMessage),
-          footer: orNull(c.footer, prev.footer),
-        }));
-        if (c.stickerConfig) setStickerConfig(c.stickerConfig);
-        try {
-          const reply = await request('get-connector', c.connectorId);
-          if (reply.ok) {
-            found = true;
-            setCurrentConnector(reply.data);
-            setConnectionValues(mergeSavedConnection(reply.data, c.connection));
-          } else {
-            console.warn('Connector not found', reply.error);
-            setConnectionValues({ ...(c.connection ?? {}) });
-          }
-        } catch (err) {
-          console.warn('Connector could not be read', err);
-          setConnectionValues({ ...(c.connection ?? {}) });
-        }
-      } else {
-        setCfg(stored as unknown as FneValues);
-        setConnectionValues({
-          host: stored.host || '',
-          port: stored.port ? stored.port : 8069,
-          db: stored.db || '',
-          user: stored.user || '',
-          password: stored.password || '',
-        });
-      }
-      try {
-        const reply = await request('get-available-connectors');
-        if (!reply.ok) {
-          console.warn('Connector list could not be read', reply.error);
-          return;
-        }
-        const list = reply.data ?? [];
-        setAvailableConnectors(list);
-        if (isConnectorForm(stored)) {
-          if (!found) {
-            const match = list.find((c) => c.connectorId === stored.connectorId);
-            if (match) {
-              setCurrentConnector(match);
-              setConnectionValues(mergeSavedConnection(match, stored.connection));
-            }
-          }
-        } else {
-          const preselected = preselectedConnector(list);
-          if (preselected) {
-            const values = connectionDefaults(preselected.connectionFields);
-            setCurrentConnector(preselected);
-            setConnectionValues(values);
-            const fne: FneValues = {
-              apiKey: stored.apiKey ?? '',
-              pointOfSale: stored.pointOfSale ?? null,
-              establishment: stored.establishment ?? null,
-              commercialMessage: stored.commercialMessage ?? null,
-              footer: stored.footer ?? null,
-            };
-            setErpConfig(configForConnector(preselected, values, erpConfigRef.current ? { ...erpConfigRef.current, apiKey: '' } : null, fne));
-          }
-        }
-      } catch (err) {
-        console.warn('Connector list could not be read', err);
-      }
-    } finally {
-      setLoading(false);
-    }
-  }, [toast]);
 
   const admin = useConfigAdmin(!isLocked, loadConfig);
 
@@ -196,31 +95,6 @@ export function Template3ConfigPage() {
     const tab = tabOfQuery(tabParam);
     if (tab !== null) setActiveTab(tab);
   }, [tabParam]);
-
-  function handleConnectorChange(n: Connector): void {
-    const values = carryConnection(n, connectionValues);
-    setCurrentConnector(n);
-    setConnectionValues(values);
-    setErpConfig(configForConnector(n, values, erpConfig, cfg));
-  }
-
-  function handleERPTypeChange(type: string): void {
-    if (!editMode) return;
-    const first = availableConnectors.find((c) => c.erpType === type);
-    if (first) {
-      handleConnectorChange(first);
-      return;
-    }
-    setErpConfig(configForConnector({ erpType: type, erpVersion: '', connectorId: '' }, {}, erpConfig, cfg));
-    setCurrentConnector(null);
-    setConnectionValues({});
-  }
-
-  function handleERPVersionChange(version: string): void {
-    if (!editMode) return;
-    const match = availableConnectors.find((c) => c.erpType === erpConfig?.erpType && c.erpVersion === version);
-    if (match) handleConnectorChange(match);
-  }
 
   async function handleTestConnection(): Promise<void> {
     setTestingConn(true);
@@ -325,9 +199,9 @@ export function Template3ConfigPage() {
               erpConfig={erpConfig}
               availableConnectors={availableConnectors}
               currentConnector={currentConnector}
-              onTypeChange={handleERPTypeChange}
-              onVersionChange={handleERPVersionChange}
-              onDateChange={(date) => setErpConfig((prev) => (prev ? { ...prev, initializationDate: date } : prev))}
+              onTypeChange={changeType}
+              onVersionChange={changeVersion}
+              onDateChange={changeDate}
             />
           ) : activeTab === 1 ? (
             <ConnectionTab
@@ -337,12 +211,12 @@ export function Template3ConfigPage() {
               values={connectionValues}
               shown={shownFields}
               testing={testingConn}
-              onChange={(key, value) => setConnectionValues((prev) => ({ ...prev, [key]: value }))}
+              onChange={changeConnection}
               onToggleShown={(key) => setShownFields((prev) => ({ ...prev, [key]: !prev[key] }))}
               onTest={() => void handleTestConnection()}
             />
           ) : activeTab === 2 ? (
-            <FneTab editMode={editMode} values={cfg} onChange={(key, value) => setCfg((prev) => ({ ...prev, [key]: value }))} />
+            <FneTab editMode={editMode} values={cfg} onChange={changeFne} />
           ) : activeTab === 3 ? (
             <SecurityTab k={admin.key} />
           ) : (
