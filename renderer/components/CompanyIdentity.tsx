@@ -14,7 +14,7 @@ export function CompanyIdentity() {
       <Box sx={{ textAlign: 'right' }}>
         {mounted ? (
           <>
-            <Typography sx={{ fontWeight: 700, color: '#111827', lineHeight: 1.3 }}>Morvelle</Typography>
+            <Typography sx={{ fontWeight: 700, color: 'text.strong', lineHeight: 1.3 }}>Morvelle</Typography>
             <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{`${makerCity()} Côte d'Ivoire`}</Typography>
           </>
         ) : (

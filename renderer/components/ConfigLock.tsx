@@ -78,7 +78,7 @@ export function ConfigLock({ onSuccess }: { onSuccess: () => void }) {
         >
           <LockIcon />
         </Box>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem', color: '#111827', mb: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem', color: 'text.strong', mb: 1 }}>
           Accès sécurisé
         </Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 3 }}>
@@ -108,7 +108,7 @@ export function ConfigLock({ onSuccess }: { onSuccess: () => void }) {
                     transition: 'border-color 0.15s',
                   }}
                 >
-                  {entered ? <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: '#111827' }} /> : null}
+                  {entered ? <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: 'text.strong' }} /> : null}
                   {active ? <Box sx={{ width: 2, height: 24, bgcolor: 'primary.main', animation: 'blink 1s infinite' }} /> : null}
                 </Box>
               );

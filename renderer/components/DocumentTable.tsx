@@ -146,7 +146,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, selectedIds
                         onChange={(e) => select(toggleOne(selection, row.id, e.target.checked))}
                       />
                     </TableCell>
-                    <TableCell sx={{ fontWeight: 600, color: '#111827', whiteSpace: 'nowrap' }}>{orDash(row.reference)}</TableCell>
+                    <TableCell sx={{ fontWeight: 600, color: 'text.strong', whiteSpace: 'nowrap' }}>{orDash(row.reference)}</TableCell>
                     <TableCell sx={{ maxWidth: { xs: 120, lg: 180 }, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={row.clientCompanyName || undefined}>
                       {orDash(row.clientCompanyName)}
                     </TableCell>
@@ -164,7 +164,7 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, selectedIds
                     <TableCell>
                       <Chip size="small" variant="outlined" label={orDash(row.template).toUpperCase()} />
                     </TableCell>
-                    <TableCell align="right" sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', color: '#111827' }}>
+                    <TableCell align="right" sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', color: 'text.strong' }}>
                       {formatXof(calculateTotal(row))}
                     </TableCell>
                     <TableCell>

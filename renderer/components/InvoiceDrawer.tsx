@@ -43,7 +43,7 @@ function Field({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ minWidth: 0 }}>
       <Typography sx={{ ...CAPTION, fontSize: '0.6875rem' }}>{label}</Typography>
-      <Typography sx={{ color: '#111827', fontWeight: 600, overflowWrap: 'anywhere' }}>{value}</Typography>
+      <Typography sx={{ color: 'text.strong', fontWeight: 600, overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
 }
@@ -51,8 +51,8 @@ function Field({ label, value }: { label: string; value: string }) {
 function Line({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
-      <Typography sx={{ color: strong ? '#111827' : 'text.primary', fontWeight: strong ? 800 : 400, fontSize: strong ? '1.25rem' : '0.9375rem' }}>{label}</Typography>
-      <Typography sx={{ color: '#111827', fontWeight: strong ? 800 : 600, fontSize: strong ? '1.25rem' : '0.9375rem', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
+      <Typography sx={{ color: strong ? 'text.strong' : 'text.primary', fontWeight: strong ? 800 : 400, fontSize: strong ? '1.25rem' : '0.9375rem' }}>{label}</Typography>
+      <Typography sx={{ color: 'text.strong', fontWeight: strong ? 800 : 600, fontSize: strong ? '1.25rem' : '0.9375rem', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
         {value}
       </Typography>
     </Box>
@@ -87,7 +87,7 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
         <Box role="region" aria-label="Détail de la facture" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: { xs: 2, sm: 3 }, py: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
             <Box sx={{ minWidth: 0 }}>
-              <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: '#111827' }}>
+              <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: 'text.strong' }}>
                 {certified ? 'Facture certifiée' : 'Certification de facture'}
               </Typography>
               <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>{doc.reference ? doc.reference : 'Référence inconnue'}</Typography>
@@ -100,7 +100,7 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
           <Card>
             <Typography sx={CAPTION}>Client</Typography>
             <Box>
-              <Typography sx={{ fontWeight: 700, color: '#111827', fontSize: '1.0625rem', overflowWrap: 'anywhere' }}>{orDash(doc.clientCompanyName)}</Typography>
+              <Typography sx={{ fontWeight: 700, color: 'text.strong', fontSize: '1.0625rem', overflowWrap: 'anywhere' }}>{orDash(doc.clientCompanyName)}</Typography>
               {doc.clientPhone ? <Typography sx={{ color: 'text.primary', fontSize: '0.875rem' }}>{`Tél: ${doc.clientPhone}`}</Typography> : null}
             </Box>
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 0.5 }}>
@@ -153,7 +153,7 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
               ) : null}
               {doc.filePath ? (
                 <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: '#f8fafc' }}>
-                  <Typography sx={{ fontWeight: 700, color: '#111827', fontSize: '0.9375rem' }}>Fichier téléchargé localement</Typography>
+                  <Typography sx={{ fontWeight: 700, color: 'text.strong', fontSize: '0.9375rem' }}>Fichier téléchargé localement</Typography>
                   <Typography sx={LINK_TEXT}>{doc.filePath}</Typography>
                   <Button variant="outlined" startIcon={<PictureAsPdfIcon />} onClick={onShowFile} sx={{ alignSelf: 'flex-start' }}>
                     Afficher

@@ -37,7 +37,7 @@ export function InvoiceTotalCards({ totals, loading }: { totals: InvoiceTotals; 
           {loading ? (
             <Skeleton variant="text" width="60%" sx={{ fontSize: '1.5rem' }} data-testid="card-placeholder" />
           ) : (
-            <Typography sx={{ fontSize: { xs: '1.25rem', lg: '1.125rem', xl: '1.375rem' }, fontWeight: 700, color: '#111827', mt: 0.5, overflowWrap: 'anywhere' }} data-testid="card-figure">
+            <Typography sx={{ fontSize: { xs: '1.25rem', lg: '1.125rem', xl: '1.375rem' }, fontWeight: 700, color: 'text.strong', mt: 0.5, overflowWrap: 'anywhere' }} data-testid="card-figure">
               {figure}
             </Typography>
           )}

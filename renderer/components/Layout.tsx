@@ -3,7 +3,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { FRAME_BACKGROUND } from '../lib/theme';
 import { AuthProvider } from './AuthProvider';
 import { ConfigRequiredModal } from './ConfigRequiredModal';
-import { Header } from './Header';
+import { TopBar } from './TopBar';
 import { MainContent } from './MainContent';
 import { NetworkBanner } from './NetworkBanner';
 import { Sidebar } from './Sidebar';
@@ -16,7 +16,7 @@ export function Layout({ children }: { children: ReactNode }) {
   return (
     <AuthProvider>
       <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: FRAME_BACKGROUND }}>
-        <Header onMenuClick={toggle} />
+        <TopBar onMenuClick={toggle} />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Sidebar mobileOpen={drawerOpen} onDrawerToggle={toggle} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>

@@ -29,7 +29,7 @@ export function SideDrawer({ open, title, width, onClose, children, footer }: Si
       slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { width: { xs: '100%', sm: width }, display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, py: 2, borderBottom: 1, borderColor: 'divider' }}>
-        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#111827' }}>
+        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: 'text.strong' }}>
           {title}
         </Typography>
         <IconButton aria-label="Fermer" onClick={onClose}>

@@ -21,7 +21,7 @@ import { ROUTES, routeOf } from '../lib/routes';
 import { logout } from '../lib/session';
 import { PANEL_BACKGROUND } from '../lib/theme';
 import { useAuth } from './AuthProvider';
-import { TOP_BAR_HEIGHT } from './Header';
+import { TOP_BAR_HEIGHT } from './TopBar';
 import { SignOutDialog } from './SignOutDialog';
 import { SupportMenu } from './SupportMenu';
 

@@ -4,7 +4,7 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithTheme } from '../testing/render';
 import { CompanyIdentity } from './CompanyIdentity';
-import { PageHeader } from './PageHeader';
+import { PageTitle } from './PageTitle';
 import { showToast, type ToastType } from './Toast';
 
 function toastOf(text: string): HTMLElement {
@@ -54,14 +54,14 @@ describe('notifications', () => {
   });
 });
 
-describe('PageHeader', () => {
+describe('PageTitle', () => {
   it.each([[undefined], ['']])('with subtitle %j shows the title line alone', (subtitle) => {
-    const { container } = render(<PageHeader title="Vos factures" subtitle={subtitle} />);
+    const { container } = render(<PageTitle title="Vos factures" subtitle={subtitle} />);
     expect(container.querySelectorAll('p, h1')).toHaveLength(1);
   });
 
   it('shows the subtitle under the title, both kept on one line', () => {
-    render(<PageHeader title="Un titre bien trop long pour la place qui lui reste" subtitle="Sous-titre" />);
+    render(<PageTitle title="Un titre bien trop long pour la place qui lui reste" subtitle="Sous-titre" />);
     expect(screen.getByRole('heading', { level: 1 })).toHaveStyle({ whiteSpace: 'nowrap', textOverflow: 'ellipsis', overflow: 'hidden' });
     expect(screen.getByText('Sous-titre')).toBeInTheDocument();
   });

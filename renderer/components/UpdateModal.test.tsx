@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { megabytes, updateReducer, initialUpdateState } from '../lib/update-state';
 import { installBridge, removeBridge, type TestBridge } from '../testing/bridge';
 import { renderWithTheme } from '../testing/render';
-import { Header } from './Header';
+import { TopBar } from './TopBar';
 import { UpdateModal } from './UpdateModal';
 
 let bridge: TestBridge;
@@ -13,7 +13,7 @@ let bridge: TestBridge;
 function renderFrame() {
   return renderWithTheme(
     <>
-      <Header />
+      <TopBar />
       <UpdateModal />
     </>,
   );

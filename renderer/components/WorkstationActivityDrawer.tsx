@@ -57,7 +57,7 @@ export function WorkstationActivityDrawer({ open, rows, loading, period, onPerio
                 sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, border: 1, borderColor: 'divider' }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap title={entry.reference} sx={{ fontWeight: 600, color: '#111827', fontSize: '0.875rem' }}>
+                  <Typography noWrap title={entry.reference} sx={{ fontWeight: 600, color: 'text.strong', fontSize: '0.875rem' }}>
                     {entry.reference}
                   </Typography>
                   <Typography sx={{ color: 'text.secondary', fontSize: '0.8125rem' }}>{historyDateText(entry.date)}</Typography>

@@ -57,7 +57,7 @@ export function WorkstationCard({ account, mine, onSettings, onActivity }: Works
           <ComputerOutlinedIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: '#111827', overflowWrap: 'anywhere', lineHeight: 1.4 }}>{name}</Typography>
+          <Typography sx={{ fontWeight: 700, color: 'text.strong', overflowWrap: 'anywhere', lineHeight: 1.4 }}>{name}</Typography>
           <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary', overflowWrap: 'anywhere' }}>{creationLine(account)}</Typography>
         </Box>
       </Box>

@@ -30,11 +30,11 @@ export function WorkstationConfirmDialog({ action, busy, onCancel, onConfirm }: 
   const texts = TEXTS[action ?? shown];
   return (
     <Dialog open={action !== null} onClose={onCancel} maxWidth="xs" fullWidth aria-labelledby="workstation-confirm-title">
-      <DialogTitle id="workstation-confirm-title" sx={{ fontWeight: 700, color: '#111827' }}>
+      <DialogTitle id="workstation-confirm-title" sx={{ fontWeight: 700, color: 'text.strong' }}>
         {texts.title}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: '#111827', mb: 1 }}>{texts.question}</Typography>
+        <Typography sx={{ color: 'text.strong', mb: 1 }}>{texts.question}</Typography>
         <Typography sx={{ color: 'text.secondary', fontSize: '0.875rem' }}>Veuillez confirmer pour continuer.</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

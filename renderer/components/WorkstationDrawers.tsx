@@ -143,7 +143,7 @@ export function WorkstationSettingsDrawer(props: SettingsDrawerProps) {
       <DrawerSection title="Paramètres du mot de passe">
         {password.newPassword !== '' ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, borderRadius: 1, bgcolor: 'grey.50', border: 1, borderColor: 'divider' }}>
-            <Typography data-testid="new-password-shown" sx={{ flex: 1, minWidth: 0, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', overflowWrap: 'anywhere', color: '#111827' }}>
+            <Typography data-testid="new-password-shown" sx={{ flex: 1, minWidth: 0, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', overflowWrap: 'anywhere', color: 'text.strong' }}>
               {password.newPassword}
             </Typography>
             <Tooltip title="Copier">

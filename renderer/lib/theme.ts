@@ -1,6 +1,13 @@
 /** The screens' theme: palette, typography, shapes and the look of the shared controls. */
 import { createTheme, type Shadows } from '@mui/material/styles';
 
+declare module '@mui/material/styles' {
+  interface TypeText {
+    /** Headings, and the names and figures that stand out from the body text. */
+    strong: string;
+  }
+}
+
 export const FONT_STACK = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 /** Background of the frame and its main area. */
@@ -28,7 +35,7 @@ export const theme = createTheme({
     warning: { main: '#ed6c02', light: '#ff9800', dark: '#e65100' },
     info: { main: '#82846d', light: '#95a472', dark: '#646165' },
     background: { default: '#f9faf7', paper: '#ffffff' },
-    text: { primary: '#646165', secondary: '#82846d' },
+    text: { primary: '#646165', secondary: '#82846d', strong: '#111827' },
     grey: {
       50: '#f5f7f0',
       100: '#e8eed8',

@@ -120,7 +120,7 @@ export function Login3Page() {
       <BrandingHalf />
       <Box sx={{ flex: '1 1 50%', bgcolor: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', px: 3 }}>
         <Box component="form" onSubmit={handleSubmit} sx={{ width: '100%', maxWidth: 420, py: 4 }}>
-          <Typography component="h1" sx={{ fontSize: '1.75rem', fontWeight: 700, color: '#111827' }}>
+          <Typography component="h1" sx={{ fontSize: '1.75rem', fontWeight: 700, color: 'text.strong' }}>
             Connexion
           </Typography>
           <Typography sx={{ color: 'text.secondary', mb: 3 }}>Connectez-vous à votre espace de travail</Typography>

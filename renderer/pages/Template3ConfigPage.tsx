@@ -31,7 +31,7 @@ import { ErpTab } from '../components/config/ErpTab';
 import { FneTab } from '../components/config/FneTab';
 import { SecurityTab } from '../components/config/SecurityTab';
 import { SettingsFileDialogs } from '../components/config/SettingsFileDialogs';
-import { HeaderRow } from '../components/HeaderRow';
+import { PageTitleRow } from '../components/PageTitleRow';
 import { useToast } from '../components/Toast';
 import { useConfigAdmin } from '../hooks/useConfigAdmin';
 import { useConfigForm } from '../hooks/useConfigForm';
@@ -161,7 +161,7 @@ export function Template3ConfigPage() {
 
   return (
     <Box>
-      <HeaderRow title="Configurations" subtitle="Paramètres de connexion à votre système de facturation" />
+      <PageTitleRow title="Configurations" subtitle="Paramètres de connexion à votre système de facturation" />
       <Paper elevation={1} sx={{ overflow: 'hidden' }}>
         <Box
           sx={{

@@ -23,7 +23,7 @@ import { useNavigate } from 'react-router-dom';
 import { DateRangePicker } from '../components/DateRangePicker';
 import { DocumentTable, type DocumentTableRef } from '../components/DocumentTable';
 import { ErpErrorDialog } from '../components/ErpErrorDialog';
-import { HeaderRow } from '../components/HeaderRow';
+import { PageTitleRow } from '../components/PageTitleRow';
 import { InvoiceCountsBar } from '../components/InvoiceCountsBar';
 import { InvoiceTotalCards } from '../components/InvoiceTotalCards';
 import { useToast } from '../components/Toast';
@@ -110,9 +110,9 @@ export function Template3Page() {
 
   return (
     <Box>
-      <HeaderRow title="Vos factures" subtitle="Trouvez et gérez vos factures">
+      <PageTitleRow title="Vos factures" subtitle="Trouvez et gérez vos factures">
         <InvoiceCountsBar total={totals.total} countVente={totals.countVente} countAchat={totals.countAchat} />
-      </HeaderRow>
+      </PageTitleRow>
 
       <InvoiceTotalCards totals={totals} loading={loading} />
 
@@ -202,7 +202,7 @@ export function Template3Page() {
         <TablePlaceholder />
       ) : filteredDocuments.length === 0 ? (
         <Card sx={{ py: 6, px: 2, textAlign: 'center' }}>
-          <Typography sx={{ fontWeight: 700, color: '#111827', mb: 0.5 }}>Aucune facture trouvée</Typography>
+          <Typography sx={{ fontWeight: 700, color: 'text.strong', mb: 0.5 }}>Aucune facture trouvée</Typography>
           <Typography sx={{ fontSize: '0.875rem', color: 'text.secondary' }}>
             Ajustez la période ou les filtres pour afficher les factures correspondantes.
           </Typography>

@@ -8,7 +8,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useState } from 'react';
-import { HeaderRow } from '../components/HeaderRow';
+import { PageTitleRow } from '../components/PageTitleRow';
 import { useToast } from '../components/Toast';
 import { WorkstationActivityDrawer } from '../components/WorkstationActivityDrawer';
 import { AddWorkstationCard, WorkstationCard } from '../components/WorkstationCard';
@@ -221,7 +221,7 @@ export function WorkstationsPage() {
 
   return (
     <>
-      <HeaderRow title="Postes de travail" subtitle="Gérez les postes de travail de l'entreprise" />
+      <PageTitleRow title="Postes de travail" subtitle="Gérez les postes de travail de l'entreprise" />
       {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label="Chargement des postes" />

@@ -21,7 +21,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const framedCode = /\/assets\/(Layout|Template3Page|Template3ConfigPage|WorkstationsPage|HeaderRow)-/;
+const framedCode = /\/assets\/(Layout|Template3Page|Template3ConfigPage|WorkstationsPage|PageTitleRow)-/;
 const scripts = (urls: string[]) => urls.filter((u) => u.endsWith('.js'));
 
 describe('the first screen', () => {

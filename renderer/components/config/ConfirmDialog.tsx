@@ -37,7 +37,7 @@ export function ConfirmDialog(p: ConfirmDialogProps) {
         {p.title}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontWeight: 600, mb: 1, color: p.danger ? 'error.main' : '#111827' }}>{p.line}</Typography>
+        <Typography sx={{ fontWeight: 600, mb: 1, color: p.danger ? 'error.main' : 'text.strong' }}>{p.line}</Typography>
         {p.children}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

@@ -83,7 +83,7 @@ export function ErpTab({ editMode, erpConfig, availableConnectors, currentConnec
       </Box>
       {currentConnector ? (
         <Paper variant="outlined" sx={{ mt: 3, p: 2, bgcolor: '#f8fafc' }}>
-          <Typography sx={{ fontWeight: 600, color: '#111827' }}>{`Connecteur: ${currentConnector.name}`}</Typography>
+          <Typography sx={{ fontWeight: 600, color: 'text.strong' }}>{`Connecteur: ${currentConnector.name}`}</Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {currentConnector.description}
           </Typography>

@@ -21,7 +21,7 @@ export function SecurityTab({ k }: { k: ConfigAdmin['key'] }) {
       <TabHeading title="Clé de chiffrement" line="Le chiffrement est obligatoire. Vous pouvez modifier votre clé de chiffrement ici." />
       {k.editingEncryptionKey ? (
         <Box sx={{ maxWidth: 720 }}>
-          <Typography variant="body2" sx={{ fontWeight: 600, mb: 1, color: '#111827' }}>
+          <Typography variant="body2" sx={{ fontWeight: 600, mb: 1, color: 'text.strong' }}>
             Nouvelle clé de chiffrement
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: { xs: 'wrap', sm: 'nowrap' } }}>
@@ -53,7 +53,7 @@ export function SecurityTab({ k }: { k: ConfigAdmin['key'] }) {
         </Box>
       ) : k.encryptionKey ? (
         <Box sx={{ maxWidth: 720 }}>
-          <Typography variant="body2" sx={{ fontWeight: 600, mb: 1, color: '#111827' }}>
+          <Typography variant="body2" sx={{ fontWeight: 600, mb: 1, color: 'text.strong' }}>
             Clé actuelle
           </Typography>
           <TextField

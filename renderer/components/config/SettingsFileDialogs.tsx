@@ -84,7 +84,7 @@ export function SettingsFileDialogs({ f }: { f: ConfigAdmin['file'] }) {
         title="Exporter la configuration"
         intro={
           <>
-            <Typography sx={{ fontWeight: 600, color: '#111827', mb: 1 }}>Sécuriser l'exportation</Typography>
+            <Typography sx={{ fontWeight: 600, color: 'text.strong', mb: 1 }}>Sécuriser l'exportation</Typography>
             <Typography variant="body2" sx={{ mb: 2 }}>
               Entrez une clé de chiffrement pour sécuriser votre fichier de configuration.
             </Typography>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 export function TabHeading({ title, line }: { title: string; line: string }) {
   return (
     <Box sx={{ mb: 3 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.125rem', color: '#111827' }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.125rem', color: 'text.strong' }}>
         {title}
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>

@@ -14,7 +14,7 @@ export const TOP_BAR_HEIGHT = 56;
  * The top bar: the menu button of narrow windows, the product's title and version, the update
  * pill once an update is reported, and the connection level at the right end.
  */
-export function Header({ onMenuClick }: { onMenuClick?: () => void }) {
+export function TopBar({ onMenuClick }: { onMenuClick?: () => void }) {
   const theme = useTheme();
   const narrow = useMediaQuery(theme.breakpoints.down('md'));
   return (
