@@ -4,6 +4,8 @@
  * - `main/` and `common/` never import `renderer/`; `common/` imports nothing of the application;
  * - `renderer/` imports `main/` for types only (`import type`);
  * - the shell (`main/platform/`) imports no subsystem: only `main/ipc/` and `main/lazy.ts`;
+ * - the subsystems know the shell by its types only: what they use of it comes through
+ *   `main/startup/services.ts` (start-up itself makes the shell);
  * - a subsystem's sub-folders are its own: from another subsystem (or `main/`'s own files) only
  *   the files at the top of a subsystem's folder are imported (`main/erp/ERPClientFactory.ts`,
  *   never `main/erp/clients/…`). Tests may reach further.
@@ -63,6 +65,16 @@ export default tseslint.config(
         regex: '^\\.\\./(?!ipc/|lazy$)',
         message: 'The shell knows no subsystem: it gets what it carries through main/ipc/ and its callers.',
       }),
+    },
+  },
+  {
+    files: ['main/*/**/*.ts'],
+    ignores: ['main/platform/**', 'main/startup/**', 'main/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+platform/', allowTypeImports: true, message: 'A subsystem knows the shell by its types only; start-up hands it what it uses (main/startup/services.ts).' }] },
+      ],
     },
   },
   { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': restricted(NO_RENDERER, NO_MAIN) } },

@@ -20,6 +20,7 @@ describe('the import boundaries of the layout', () => {
     ['a screen importing a back-end value', 'renderer/lib/fixture.ts', "import { configFromStored } from '../../main/settings/config';\nexport const c = configFromStored;\n"],
     ["a subsystem reaching into another's sub-folder", 'main/sync/fixture.ts', "import { OdooClient } from '../erp/clients/OdooClient';\nexport const o = OdooClient;\n"],
     ['the shell importing a subsystem', 'main/platform/fixture.ts', "import { LISTING_MARK } from '../records/listing-wire';\nexport const m = LISTING_MARK;\n"],
+    ['a subsystem using the shell itself', 'main/records/fixture.ts', "import { createNodeShell } from '../platform/node-shell';\nexport const s = createNodeShell;\n"],
   ])('fails the lint: %s', async (_what, file, text) => {
     expect(await broken(file, text)).toEqual([expect.stringMatching(/no-restricted-imports$/)]);
   });
@@ -31,6 +32,8 @@ describe('the import boundaries of the layout', () => {
     ['a subsystem importing its own sub-folder', 'main/erp/fixture.ts', "import { OdooClient } from './clients/OdooClient';\nexport const o = OdooClient;\n"],
     ["a back-end test reaching into another subsystem's sub-folder", 'main/sync/fixture.test.ts', "import { OdooClient } from '../erp/clients/OdooClient';\nexport const o = OdooClient;\n"],
     ['the shell importing the channel registry', 'main/platform/fixture.ts', "import type { PageRef } from '../ipc/registry';\nexport type P = PageRef;\n"],
+    ["a subsystem naming the shell's types", 'main/records/fixture.ts', "import type { Shell } from '../platform/shell';\nexport type S = Shell;\n"],
+    ['start-up making the shell', 'main/startup/fixture.ts', "import { createNodeShell } from '../platform/node-shell';\nexport const s = createNodeShell;\n"],
   ])('passes the lint: %s', async (_what, file, text) => {
     expect(await broken(file, text)).toEqual([]);
   });
