@@ -71,6 +71,19 @@ export interface InvoiceRow extends InvoiceItem {
   filePath: string | null;
   workstation_id: number | null;
   addedToDbDate: string | null;
+  /** Another request's hold on the invoice in the shared table; never a verification link. */
+  claim?: InvoiceClaim;
+}
+
+/**
+ * A workstation's claim on an invoice of the shared table: its request is in flight, or ended
+ * without anyone knowing whether the FNE platform certified the invoice.
+ */
+export interface InvoiceClaim {
+  workstationId: number | null;
+  /** When the request was made, ISO 8601 in UTC. */
+  requestedAt: string;
+  state: 'in-progress' | 'unknown';
 }
 
 /** The operator's back-office profile, as `/customer-auth/me` returns it. */

@@ -1,4 +1,5 @@
-import type { InvoiceRow } from '../../common/records';
+import type { InvoiceClaim, InvoiceRow } from '../../common/records';
+import { isClaimText, parseClaim, shownClaim } from '../certification/claim';
 
 /** One `facture` row as the stores read it. */
 export interface FactureRow {
@@ -58,20 +59,24 @@ function textOrNull(value: unknown): string | null {
 
 /**
  * A row's own columns as the invoice row shows them. `reference` and `token` are null when the
- * column is empty: the stored invoice's own value stands in for them then.
+ * column is empty: the stored invoice's own value stands in for them then. A workstation's claim
+ * in the `token` column comes apart as `claim`, the token then being none.
  */
 export type RowColumns = Pick<InvoiceRow, 'id' | 'certifiedState' | 'certifiedDate' | 'filePath' | 'workstation_id' | 'addedToDbDate'> & {
   reference: string | null;
   token: string | null;
+  claim?: InvoiceClaim | null;
 };
 
 export function rowColumns(row: FactureRow): RowColumns {
+  const claimed = isClaimText(row.token);
   return {
     id: Number(row.id),
     reference: isNone(row.reference) ? null : String(row.reference),
     certifiedState: Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified',
     certifiedDate: textOrNull(row.date_certif),
-    token: isNone(row.token) ? null : String(row.token),
+    token: isNone(row.token) || claimed ? null : String(row.token),
+    claim: claimed ? shownClaim(parseClaim(row.token as string)) : null,
     filePath: textOrNull(row.file_path),
     workstation_id: row.workstation_id === null || row.workstation_id === undefined || Number(row.workstation_id) === 0 ? null : Number(row.workstation_id),
     addedToDbDate: row.created_at instanceof Date ? row.created_at.toISOString() : textOrNull(row.created_at),
@@ -90,7 +95,8 @@ export function invoiceRowOf(invoice: Record<string, unknown>, columns: RowColum
   item.reference = columns.reference ?? (!isNone(invoice.reference) ? String(invoice.reference) : '-');
   item.certifiedState = columns.certifiedState;
   item.certifiedDate = columns.certifiedDate;
-  item.token = columns.token ?? textOrNull(invoice.token);
+  item.token = columns.claim ? null : (columns.token ?? textOrNull(invoice.token));
+  if (columns.claim) item.claim = columns.claim;
   item.filePath = columns.filePath;
   item.workstation_id = columns.workstation_id;
   item.addedToDbDate = columns.addedToDbDate;

@@ -176,6 +176,25 @@ export function updateCertification(
     );
 }
 
+/**
+ * The certification of `updateCertification`, written only on a row that is not certified;
+ * false when no row changed (no row with that id, or a certified one).
+ */
+export function certifyUncertified(id: number, date: string | null, token?: string | null, workstationId?: number | string | null): boolean {
+  const info = handle()
+    .prepare(
+      `UPDATE facture SET etat_certif = 1, date_certif = ?, token = ?, workstation_id = ?,
+       updated_at = CURRENT_TIMESTAMP WHERE id = ? AND (etat_certif IS NULL OR etat_certif = 0)`,
+    )
+    .run(isNone(date) ? null : String(date), isNone(token) ? null : String(token), workstationValue(workstationId), id);
+  return info.changes === 1;
+}
+
+/** `etat_certif` and `token` of the row, or undefined when no row has that id. */
+export function getInvoiceCertification(id: number): { etat_certif: number | null; token: string | null } | undefined {
+  return handle().prepare('SELECT etat_certif, token FROM facture WHERE id = ?').get(id) as { etat_certif: number | null; token: string | null } | undefined;
+}
+
 export function updateDownloadedPath(id: number, filePath: string): void {
   handle()
     .prepare('UPDATE facture SET file_path = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?')

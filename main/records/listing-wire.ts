@@ -22,6 +22,7 @@ type RowHead = [
   workstation_id: number | null,
   addedToDbDate: string | null,
   textLength: number,
+  claim?: RowColumns['claim'],
 ];
 
 export type ListingReply = Ok<{ data: InvoiceRow[] }>;
@@ -38,7 +39,8 @@ export function encodeListing(rows: readonly FactureRow[]): string[] {
     const c = rowColumns(row);
     const text = typeof row.invoice_json === 'string' ? row.invoice_json : null;
     if (text !== null) pieces.push(text);
-    heads[i] = [c.id, c.reference, c.certifiedState, c.certifiedDate, c.token, c.filePath, c.workstation_id, c.addedToDbDate, text === null ? -1 : text.length];
+    const length = text === null ? -1 : text.length;
+    heads[i] = c.claim ? [c.id, c.reference, c.certifiedState, c.certifiedDate, c.token, c.filePath, c.workstation_id, c.addedToDbDate, length, c.claim] : [c.id, c.reference, c.certifiedState, c.certifiedDate, c.token, c.filePath, c.workstation_id, c.addedToDbDate, length];
   }
   pieces[0] = `${LISTING_MARK}${JSON.stringify(heads)}\n`;
   return pieces;
@@ -57,10 +59,10 @@ export function listingReader(): { push(piece: string): void; end(): ListingRepl
     let at = 0;
     const all = heads!;
     while (data.length < all.length) {
-      const [id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, length] = all[data.length];
+      const [id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, length, claim] = all[data.length];
       if (pending.length - at < length) break;
       const text = length < 0 ? null : pending.slice(at, (at += length));
-      data.push(invoiceRowOf(parseInvoiceJson(text), { id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate }));
+      data.push(invoiceRowOf(parseInvoiceJson(text), { id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, claim }));
     }
     pending = pending.slice(at);
   };

@@ -199,13 +199,26 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
     expect((await h.state(8))?.etat_certif).toBe(expected);
   });
 
-  it('changes nothing for empty fields or an id that no row holds', async () => {
+  it('changes nothing for empty fields, or a PDF path on an id that no row holds', async () => {
     const before = { id: 9, invoice_json: '{}', etat_certif: 1, date_certif: 'd', token: 't', file_path: 'f', workstation_id: 4 };
     await h.seed([before]);
     expect(await h.invoke('update-record', { id: 9, fields: {} })).toEqual({ ok: true });
     expect(await h.invoke('update-record', { id: 9, fields: null })).toEqual({ ok: true });
-    expect(await h.invoke('update-record', { id: 404, fields: { etat_certif: true } })).toEqual({ ok: true });
+    expect(await h.invoke('update-record', { id: 404, fields: { file_path: '/x.pdf' } })).toEqual({ ok: true });
     expect(await h.state(9)).toEqual({ etat_certif: 1, date_certif: 'd', token: 't', file_path: 'f', workstation_id: 4 });
+    expect(await h.count()).toBe(1);
+  });
+
+  const certified = { etat_certif: 1, date_certif: '2026-01-01 08:00:00', token: 'https://verify/first', file_path: 'f.pdf', workstation_id: 4 };
+  it.each([
+    ['an id that no row holds fails', 404, 'https://verify/second', { ok: false, error: 'Facture introuvable dans la base des factures' }],
+    ['another link over a certified row fails, naming the stored one', 9, 'https://verify/second', { ok: false, error: 'Facture déjà certifiée avec un autre lien de vérification : https://verify/first' }],
+    ['the same link again (a replay) succeeds', 9, 'https://verify/first', { ok: true }],
+  ])('checks a certification write: %s, and overwrites nothing', async (_label, id, token, reply) => {
+    await h.seed([{ id: 9, invoice_json: '{}', ...certified }]);
+    const fields = { etat_certif: true, date_certif: '2026-02-02 09:00:00', token, workstation_id: 7 };
+    expect(await h.invoke('update-record', { id, fields })).toEqual(reply);
+    expect(await h.state(9)).toEqual(certified);
     expect(await h.count()).toBe(1);
   });
 
@@ -388,9 +401,10 @@ describe('record channels on SQL Server', () => {
 
   it('binds the certification assignments with their types, in their fixed order', async () => {
     const fields = { workstation_id: '31', token: null, date_certif: '2026-01-01 00:00:00', certified: 1, file_path: 'C:\\f.pdf' };
+    db.respond(/^UPDATE facture/, { rowsAffected: [1] });
     expect(await registry.invoke('update-record', [{ id: '77', fields }])).toEqual({ ok: true });
     const [update] = db.sent(/^UPDATE facture/);
-    expect(update.text).toBe('UPDATE facture SET etat_certif = @etat_certif, date_certif = @date_certif, token = @token, file_path = @file_path, workstation_id = @workstation_id, updated_at = GETUTCDATE() WHERE id = @id');
+    expect(update.text).toBe('UPDATE facture SET etat_certif = @etat_certif, date_certif = @date_certif, token = @token, file_path = @file_path, workstation_id = @workstation_id, updated_at = GETUTCDATE() WHERE id = @id AND (etat_certif IS NULL OR etat_certif = 0)');
     expect(update.paramList.map((p) => [p.name, p.type, p.value])).toEqual([
       ['id', 'Int', 77],
       ['etat_certif', 'Int', 1],
@@ -399,6 +413,18 @@ describe('record channels on SQL Server', () => {
       ['file_path', 'NVarChar', 'C:\\f.pdf'],
       ['workstation_id', 'Int', 31],
     ]);
+  });
+
+  it.each([
+    ['no row', [], 'Facture introuvable dans la base des factures'],
+    ['a row certified with another link', [{ etat_certif: 1, token: 'https://verify/first' }], 'Facture déjà certifiée avec un autre lien de vérification : https://verify/first'],
+    ['a row certified with the same link', [{ etat_certif: 1, token: 'https://verify/again' }], null],
+  ])('settles a certification that changed no row against %s', async (_label, rows, error) => {
+    db.respond(/^UPDATE facture/, { rowsAffected: [0] });
+    db.respond(/^SELECT etat_certif, token FROM facture WHERE id = @id$/, rows);
+    const reply = await registry.invoke('update-record', [{ id: 5, fields: { etat_certif: true, token: 'https://verify/again' } }]);
+    expect(reply).toEqual(error === null ? { ok: true } : { ok: false, error });
+    expect(db.sent(/^UPDATE facture/)).toHaveLength(1);
   });
 
   it('runs no update for empty fields, after provisioning and connecting all the same', async () => {

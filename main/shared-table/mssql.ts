@@ -7,7 +7,7 @@ import { bracket } from '../mssql/identifiers';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
 import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
-import { ASSIGNMENT_ORDER, UNCERTIFIED } from './table';
+import { ASSIGNMENT_ORDER, UNCERTIFIED, UNCLAIMED } from './table';
 import { sharedDbTimeoutMs } from './timeout';
 
 type MssqlLibrary = typeof import('mssql');
@@ -144,6 +144,20 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
     return rows;
   }
 
+  /** The assignments on the row with that id when `condition` holds; the count of rows changed. */
+  async function updateWhere(id: number, assignments: CertificationAssignments, condition: string): Promise<number> {
+    const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
+    if (columns.length === 0) return 0;
+    const request = pool.request().input('id', sql.Int, id);
+    for (const column of columns) {
+      const type = column === 'etat_certif' || column === 'workstation_id' ? sql.Int : sql.NVarChar;
+      request.input(column, type, assignments[column]);
+    }
+    const sets = columns.map((column) => `${column} = @${column}`);
+    const result = await request.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = GETUTCDATE() WHERE id = @id${condition}`);
+    return result.rowsAffected?.[0] ?? 0;
+  }
+
   return {
     async fetchRows() {
       const result = await pool
@@ -157,21 +171,31 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
       return rows.length === 0 ? undefined : (rows[0].etat_certif as number | null);
     },
     async update(id, assignments: CertificationAssignments) {
-      const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
-      if (columns.length === 0) return;
-      const request = pool.request().input('id', sql.Int, id);
-      for (const column of columns) {
-        const type = column === 'etat_certif' || column === 'workstation_id' ? sql.Int : sql.NVarChar;
-        request.input(column, type, assignments[column]);
+      await updateWhere(id, assignments, '');
+    },
+    async certificationOf(id) {
+      const result = await pool.request().input('id', sql.Int, id).query('SELECT etat_certif, token FROM facture WHERE id = @id');
+      const rows = result.recordset ?? [];
+      return rows.length === 0 ? undefined : { etat_certif: rows[0].etat_certif as number | null, token: rows[0].token as string | null };
+    },
+    async certify(id, assignments) {
+      return (await updateWhere(id, assignments, ` AND (${UNCERTIFIED})`)) === 1;
+    },
+    async swapToken(id, expected, next) {
+      const request = pool.request().input('id', sql.Int, id).input('next', sql.NVarChar, next);
+      let matches = "(token IS NULL OR token = N'')";
+      if (expected !== null) {
+        request.input('expected', sql.NVarChar, expected);
+        matches = 'token = @expected';
       }
-      const sets = columns.map((column) => `${column} = @${column}`);
-      await request.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = GETUTCDATE() WHERE id = @id`);
+      const result = await request.query(`UPDATE facture SET token = @next, updated_at = GETUTCDATE() WHERE id = @id AND (${UNCERTIFIED}) AND ${matches}`);
+      return (result.rowsAffected?.[0] ?? 0) === 1;
     },
     async remove(id) {
       await pool.request().input('id', sql.Int, id).query('DELETE FROM facture WHERE id = @id');
     },
     async removeUncertified() {
-      await pool.request().query(`DELETE FROM facture WHERE ${UNCERTIFIED}`);
+      await pool.request().query(`DELETE FROM facture WHERE (${UNCERTIFIED}) AND (${UNCLAIMED})`);
     },
     async storedReferences(ids) {
       const stored = new Map<number, string | null>();

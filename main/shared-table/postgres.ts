@@ -5,7 +5,7 @@ import type { Connector, ERPConfig } from '../erp/types';
 import { loadLibrary } from '../lazy';
 import { sharedDatabaseName } from './choice';
 import type { CertificationAssignments, SharedRow, SharedTable, SharedWrite } from './table';
-import { ASSIGNMENT_ORDER, UNCERTIFIED } from './table';
+import { ASSIGNMENT_ORDER, UNCERTIFIED, UNCLAIMED } from './table';
 import { sharedDbTimeoutMs } from './timeout';
 
 type PgLibrary = typeof import('pg');
@@ -193,6 +193,18 @@ const UTC_NOW = `(NOW() AT TIME ZONE 'UTC')`;
 
 const UPSERT_TAIL = `ON CONFLICT (id) DO UPDATE SET reference = EXCLUDED.reference, invoice_json = EXCLUDED.invoice_json, updated_at = ${UTC_NOW}`;
 
+/** The assignments on the row with that id when `condition` holds; the count of rows changed. */
+async function updateWhere(client: PgClient, id: number, assignments: CertificationAssignments, condition: string): Promise<number> {
+  const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
+  if (columns.length === 0) return 0;
+  const sets = columns.map((column, index) => `${column} = $${index + 2}`);
+  const result = await client.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = ${UTC_NOW} WHERE id = $1${condition}`, [
+    id,
+    ...columns.map((column) => assignments[column]),
+  ]);
+  return result.rowCount ?? 0;
+}
+
 export function postgresTable(client: PgClient): SharedTable {
   return {
     async fetchRows() {
@@ -207,19 +219,28 @@ export function postgresTable(client: PgClient): SharedTable {
       return result.rows.length === 0 ? undefined : (result.rows[0].etat_certif as number | null);
     },
     async update(id, assignments: CertificationAssignments) {
-      const columns = ASSIGNMENT_ORDER.filter((column) => column in assignments);
-      if (columns.length === 0) return;
-      const sets = columns.map((column, index) => `${column} = $${index + 2}`);
-      await client.query(`UPDATE facture SET ${sets.join(', ')}, updated_at = ${UTC_NOW} WHERE id = $1`, [
-        id,
-        ...columns.map((column) => assignments[column]),
-      ]);
+      await updateWhere(client, id, assignments, '');
+    },
+    async certificationOf(id) {
+      const result = await client.query('SELECT etat_certif, token FROM facture WHERE id = $1', [id]);
+      return result.rows.length === 0 ? undefined : { etat_certif: result.rows[0].etat_certif as number | null, token: result.rows[0].token as string | null };
+    },
+    async certify(id, assignments) {
+      return (await updateWhere(client, id, assignments, ` AND (${UNCERTIFIED})`)) === 1;
+    },
+    async swapToken(id, expected, next) {
+      const result = await client.query(
+        `UPDATE facture SET token = $2, updated_at = ${UTC_NOW} WHERE id = $1 AND (${UNCERTIFIED})
+         AND (CASE WHEN $3::text IS NULL THEN token IS NULL OR token = '' ELSE token = $3::text END)`,
+        [id, next, expected],
+      );
+      return result.rowCount === 1;
     },
     async remove(id) {
       await client.query('DELETE FROM facture WHERE id = $1', [id]);
     },
     async removeUncertified() {
-      await client.query(`DELETE FROM facture WHERE ${UNCERTIFIED}`);
+      await client.query(`DELETE FROM facture WHERE (${UNCERTIFIED}) AND (${UNCLAIMED})`);
     },
     async storedReferences(ids) {
       const stored = new Map<number, string | null>();

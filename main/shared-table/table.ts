@@ -28,10 +28,23 @@ export interface SharedTable {
   /** `etat_certif` of the row, or undefined when no row has that id. */
   status(id: number): Promise<number | null | undefined>;
   update(id: number, assignments: CertificationAssignments): Promise<void>;
+  /** `etat_certif` and `token` of the row, or undefined when no row has that id. */
+  certificationOf(id: number): Promise<{ etat_certif: number | null; token: string | null } | undefined>;
+  /**
+   * The same assignments on a row that is not certified, in one statement; false when no row
+   * changed (no row with that id, or a certified one).
+   */
+  certify(id: number, assignments: CertificationAssignments): Promise<boolean>;
+  /**
+   * Sets `token` to `next` on a row that is not certified and whose token is `expected` (none:
+   * NULL or empty), in one statement; false when no row changed.
+   */
+  swapToken(id: number, expected: string | null, next: string | null): Promise<boolean>;
   remove(id: number): Promise<void>;
   /**
-   * Deletes every row that is not certified. A certified row is the only record, for every
-   * workstation, that the invoice must not be sent again: it stays with all its columns.
+   * Deletes every row that is not certified nor claimed. A certified row is the only record, for
+   * every workstation, that the invoice must not be sent again: it stays with all its columns; a
+   * claimed row stays too, its request being in flight or of unknown outcome.
    */
   removeUncertified(): Promise<void>;
   /** The stored `reference` of each of these ids that a row holds. */
@@ -51,5 +64,8 @@ export interface SharedTable {
 /** Assignments in their fixed order, for the servers' update statements. */
 /** The rows `removeUncertified` deletes, as the listing tells them apart (`etat_certif` 0 or none). */
 export const UNCERTIFIED = 'etat_certif IS NULL OR etat_certif = 0';
+
+/** The rows that hold no workstation's claim (see `../certification/claim`). */
+export const UNCLAIMED = "token IS NULL OR token NOT LIKE 'tivoran-claim;%'";
 
 export const ASSIGNMENT_ORDER = ['etat_certif', 'date_certif', 'token', 'file_path', 'workstation_id'] as const;

@@ -36,6 +36,8 @@ export const localRecords: LocalRecords = {
   readListedRows: () => sqlite.readListedRows(),
   getInvoiceStatus: (id) => sqlite.getInvoiceStatus(id),
   updateCertification: (id, certified, date, token, workstationId) => sqlite.updateCertification(id, certified, date, token, workstationId),
+  certifyUncertified: (id, date, token, workstationId) => sqlite.certifyUncertified(id, date, token, workstationId),
+  getInvoiceCertification: (id) => sqlite.getInvoiceCertification(id),
   updateDownloadedPath: (id, filePath) => sqlite.updateDownloadedPath(id, filePath),
   deleteInvoice: (id) => sqlite.deleteInvoice(id),
 };
