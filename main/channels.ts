@@ -20,9 +20,10 @@ import type { UpdateChannels, UpdateEvents, UpdateMessages } from './updates/cha
 import type { StickerChannels } from './stickers/channels';
 import type { InspectionChannels } from './inspection/channels';
 import type { ExternalChannels } from './external/channels';
+import type { CertificationChannels } from './certification/channels';
 
 /** Request channels: `args` as the screens pass them, `reply` as the handler answers. */
-export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels, StickerChannels, InspectionChannels, ExternalChannels {}
+export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels, StickerChannels, InspectionChannels, ExternalChannels, CertificationChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
 export interface MessageChannelMap extends EchoMessages, DownloadMessages, UpdateMessages {}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFlights } from '../certification/flights';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerLocalDbChannels } from './channels';
@@ -14,7 +15,7 @@ let registry: ChannelRegistry;
 beforeEach(() => {
   shell = createTestShell();
   registry = createChannelRegistry();
-  registerLocalDbChannels(registry, { shell });
+  registerLocalDbChannels(registry, { shell, flights: createFlights() });
 });
 
 afterEach(() => {

@@ -4,19 +4,22 @@ import type { ChannelRegistry } from '../ipc/registry';
 import { formatError, rawMessage, type ErrorResult, type MessageResult } from '../ipc/result';
 import type { Shell } from '../platform/shell';
 import type { CertificationJournalEntry } from '../../common/records';
+import { RESET_WHILE_CERTIFYING, type Flights } from '../certification/flights';
 import { clearJournalEntry, listJournal, readJournalEntry, saveJournalEntry } from './journal';
 import { backupDB, exportDB, resetDBKeepingCertifications } from './sqlite';
 
 export interface LocalDbChannels {
   'export-sqlite-db': { args: []; reply: MessageResult<{ filePath: string }> };
   'clear-sqlite-db': { args: []; reply: ErrorResult };
-  'list-certification-journal': { args: []; reply: ErrorResult<{ data: CertificationJournalEntry[] }> };
+  /** Every entry, and the invoices whose request is in flight on this workstation now. */
+  'list-certification-journal': { args: []; reply: ErrorResult<{ data: CertificationJournalEntry[]; inFlight: number[] }> };
   'save-certification-journal': { args: [entry: CertificationJournalEntry]; reply: ErrorResult };
   'clear-certification-journal': { args: [invoiceId: number]; reply: ErrorResult };
 }
 
 export interface LocalDbDeps {
   shell: Shell;
+  flights: Pick<Flights, 'held'>;
 }
 
 /** Removes the captured and stamped PDFs, then `FNE` itself when nothing else is left in it. */
@@ -36,7 +39,7 @@ function removePdfFolders(documents: string): void {
   }
 }
 
-export function registerLocalDbChannels(registry: ChannelRegistry<LocalDbChannels>, { shell }: LocalDbDeps): void {
+export function registerLocalDbChannels(registry: ChannelRegistry<LocalDbChannels>, { shell, flights }: LocalDbDeps): void {
   registry.handle('export-sqlite-db', async () => {
     try {
       exportDB();
@@ -57,6 +60,7 @@ export function registerLocalDbChannels(registry: ChannelRegistry<LocalDbChannel
   });
 
   registry.handle('clear-sqlite-db', () => {
+    if (flights.held().length > 0) return { ok: false, error: RESET_WHILE_CERTIFYING };
     try {
       resetDBKeepingCertifications(shell.getPath('userData'));
     } catch (err) {
@@ -72,7 +76,7 @@ export function registerLocalDbChannels(registry: ChannelRegistry<LocalDbChannel
 
   registry.handle('list-certification-journal', () => {
     try {
-      return { ok: true, data: listJournal() };
+      return { ok: true, data: listJournal(), inFlight: flights.held() };
     } catch (err) {
       return { ok: false, error: formatError(err) };
     }

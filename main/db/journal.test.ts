@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFlights } from '../certification/flights';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import type { CertificationJournalEntry } from '../../common/records';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
@@ -34,7 +35,7 @@ const unrecorded: CertificationJournalEntry = {
 beforeEach(() => {
   shell = createTestShell();
   registry = createChannelRegistry();
-  registerLocalDbChannels(registry, { shell });
+  registerLocalDbChannels(registry, { shell, flights: createFlights() });
   initDB(shell.getPath('userData'));
 });
 afterEach(() => {
@@ -50,16 +51,16 @@ describe('the certification journal', () => {
     expect(await registry.invoke('save-certification-journal', [unrecorded])).toEqual({ ok: true });
     closeDB();
     initDB(shell.getPath('userData'));
-    expect(await list()).toEqual({ ok: true, data: [unrecorded, unknown] });
+    expect(await list()).toEqual({ ok: true, data: [unrecorded, unknown], inFlight: [] });
 
     // A later outcome of the same invoice replaces its entry.
     const later = { ...unknown, outcome: 'unrecorded', token: 'https://fne.example/verification/xyz', reason: null };
     await registry.invoke('save-certification-journal', [later]);
-    expect(await list()).toEqual({ ok: true, data: [unrecorded, later] });
+    expect(await list()).toEqual({ ok: true, data: [unrecorded, later], inFlight: [] });
 
     expect(await registry.invoke('clear-certification-journal', [7])).toEqual({ ok: true });
     expect(await registry.invoke('clear-certification-journal', [999])).toEqual({ ok: true });
-    expect(await list()).toEqual({ ok: true, data: [later] });
+    expect(await list()).toEqual({ ok: true, data: [later], inFlight: [] });
   });
 
   it('is added to a database file made before it existed, invoices untouched', async () => {
@@ -71,7 +72,7 @@ describe('the certification journal', () => {
     old.close();
     initDB(shell.getPath('userData'));
     await registry.invoke('save-certification-journal', [unknown]);
-    expect(await list()).toEqual({ ok: true, data: [unknown] });
+    expect(await list()).toEqual({ ok: true, data: [unknown], inFlight: [] });
   });
 
   it.each([
@@ -84,7 +85,7 @@ describe('the certification journal', () => {
     const reply = (await registry.invoke('save-certification-journal', [entry])) as { ok: boolean; error: string };
     expect(reply.ok).toBe(false);
     expect(reply.error).toContain(text);
-    expect(await list()).toEqual({ ok: true, data: [] });
+    expect(await list()).toEqual({ ok: true, data: [], inFlight: [] });
   });
 
   it('replies with the failure text when the database is not open', async () => {

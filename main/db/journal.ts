@@ -48,12 +48,27 @@ export function readJournalEntry(value: unknown): CertificationJournalEntry {
   };
 }
 
+const COLUMNS = 'invoice_id, reference, outcome, requested_at, reason, token, date_certif, workstation_id';
+
 /** Every entry, oldest request first. */
 export function listJournal(): CertificationJournalEntry[] {
-  const rows = currentDB()
-    .prepare('SELECT invoice_id, reference, outcome, requested_at, reason, token, date_certif, workstation_id FROM certification_journal ORDER BY requested_at, invoice_id')
-    .all() as JournalRow[];
-  return rows.map((r) => ({
+  const rows = currentDB().prepare(`SELECT ${COLUMNS} FROM certification_journal ORDER BY requested_at, invoice_id`).all() as JournalRow[];
+  return rows.map(entryOf);
+}
+
+/** The invoice's entry, read afresh; null when it has none. */
+export function journalEntryOf(invoiceId: number): CertificationJournalEntry | null {
+  const row = currentDB().prepare(`SELECT ${COLUMNS} FROM certification_journal WHERE invoice_id = ?`).get(invoiceId) as JournalRow | undefined;
+  return row === undefined ? null : entryOf(row);
+}
+
+/** Runs `write` in one transaction of the local database: all its changes or none. */
+export function inLocalTransaction<T>(write: () => T): T {
+  return currentDB().transaction(write)();
+}
+
+function entryOf(r: JournalRow): CertificationJournalEntry {
+  return {
     invoiceId: r.invoice_id,
     reference: r.reference,
     outcome: r.outcome as CertificationJournalEntry['outcome'],
@@ -62,7 +77,7 @@ export function listJournal(): CertificationJournalEntry[] {
     token: r.token,
     dateCertif: r.date_certif,
     workstationId: r.workstation_id,
-  }));
+  };
 }
 
 /** Writes the invoice's entry, replacing the one it had. */

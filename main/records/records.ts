@@ -38,7 +38,7 @@ export class CertifiedWithOtherLink extends Error {
  * failure, a row certified with another link is a failure that names it, and the same link
  * again (or none asked) is a success that changed nothing.
  */
-function settleUnwritten(stored: StoredCertification | undefined, token: unknown): void {
+export function settleUnwritten(stored: StoredCertification | undefined, token: unknown): void {
   if (stored === undefined) throw new Error(NO_SUCH_INVOICE);
   if (Number(stored.etat_certif ?? 0) === 0) throw new Error(`${NO_SUCH_INVOICE} (ligne modifiée pendant l'écriture)`);
   const asked = token === undefined || token === null || token === '' ? null : String(token);

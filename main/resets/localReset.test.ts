@@ -3,6 +3,7 @@
  * invoices live in the shared PostgreSQL table: what was certified at the tax authority stays.
  */
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFlights } from '../certification/flights';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../../tests/peers/odoo-server';
 import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../../tests/support/shared-table';
@@ -47,7 +48,7 @@ describe('the local reset on a shared PostgreSQL table', () => {
     const factory = testFactory([connector]);
     const registry = createChannelRegistry();
     registerRecordChannels(registry, { getConfig: () => config, connectors: factory, local: sqlite });
-    registerLocalDbChannels(registry, { shell });
+    registerLocalDbChannels(registry, { shell, flights: createFlights() });
     registerSyncChannels(registry, {
       getConfig: () => config,
       factory,
@@ -55,7 +56,7 @@ describe('the local reset on a shared PostgreSQL table', () => {
       local: sqlite,
       localRows: localRowLookup(() => sqlite.currentDB()),
     });
-    registerSharedTableChannels(registry, { getConfig: () => config, connectors: factory });
+    registerSharedTableChannels(registry, { getConfig: () => config, connectors: factory, flights: createFlights() });
     const invoke = (channel: string, ...args: unknown[]) => registry.invoke(channel, args) as Promise<Record<string, unknown>>;
 
     expect(await invoke('sync-invoices')).toMatchObject({ ok: true, fetched: 6 });

@@ -1,3 +1,4 @@
+import { createFlights } from '../certification/flights';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import { createChannelRegistry } from '../ipc/registry';
@@ -139,13 +140,13 @@ describe('SQL Server shared-table statements', () => {
 describe('clear-external-db on SQL Server', () => {
   async function clear(f = fixture()) {
     const registry = createChannelRegistry();
-    registerSharedTableChannels(registry, { getConfig: () => f.config, connectors: f.connectors });
+    registerSharedTableChannels(registry, { getConfig: () => f.config, connectors: f.connectors, flights: createFlights() });
     return registry.invoke('clear-external-db', []);
   }
 
   it('deletes only the rows that are not certified', async () => {
     expect(await clear()).toEqual({ ok: true, shared: true });
-    expect(db.sent(/^DELETE FROM facture WHERE etat_certif IS NULL OR etat_certif = 0$/)).toHaveLength(1);
+    expect(db.sent(/^DELETE FROM facture WHERE \(etat_certif IS NULL OR etat_certif = 0\) AND \(token IS NULL OR token NOT LIKE 'tivoran-claim;%'\)$/)).toHaveLength(1);
     expect(db.sent(/TRUNCATE/)).toHaveLength(0);
   });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createFlights } from '../certification/flights';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -209,7 +210,7 @@ describe('PostgreSQL connection timeout', () => {
 describe('clear-external-db', () => {
   async function invoke(getConfig: () => unknown, connectors = memoryConnectors()) {
     const registry = createChannelRegistry();
-    registerSharedTableChannels(registry, { getConfig, connectors });
+    registerSharedTableChannels(registry, { getConfig, connectors, flights: createFlights() });
     return registry.invoke('clear-external-db', []);
   }
 

@@ -4,6 +4,7 @@
  * after the first page load.
  */
 import type { AppChannelRegistry } from '../channels';
+import { registerCertificationChannels } from '../certification/channels';
 import { registerLocalDbChannels } from '../db/channels';
 import { registerDownloadCapture, registerFileChannels } from '../downloads/channels';
 import { registerConnectorChannels } from '../erp/channels';
@@ -34,7 +35,7 @@ export function registerAtLoad(registry: AppChannelRegistry, s: Services): void 
   });
   registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings });
   registerRecordChannels(registry, s.records);
-  registerLocalDbChannels(registry, { shell: s.shell });
+  registerLocalDbChannels(registry, { shell: s.shell, flights: s.flights });
   registerResetChannels(registry, { shell: s.shell, settings: s.settings, forceResetDB: (dir) => void forceResetDB(dir) });
   registerStickerChannels(registry, { shell: s.shell });
   registerSyncChannels(registry, s.sync);
@@ -53,7 +54,8 @@ export function registerAfterFirstPage(registry: AppChannelRegistry, window: App
     shell: s.shell,
     recordFilePath: (id, filePath) => performUpdateRecord(s.records, id, { file_path: filePath }),
   });
-  registerSharedTableChannels(registry, { getConfig: () => s.settings.getConfig(), connectors: s.connectors });
+  registerSharedTableChannels(registry, { getConfig: () => s.settings.getConfig(), connectors: s.connectors, flights: s.flights });
+  registerCertificationChannels(registry, s.certification);
   registerFileChannels(registry, { shell: s.shell });
   registerMacAddressChannel(registry, s);
   registerDeviceChannels(registry, { settings: s.settings });

@@ -3,6 +3,9 @@
  * keychain, the connector definitions, the local database's invoice functions and the record
  * store that chooses between the local database and the shared table.
  */
+import type { CertificationDeps } from '../certification/certify';
+import { createFlights, type Flights } from '../certification/flights';
+import { clearJournalEntry, inLocalTransaction, journalEntryOf, saveJournalEntry } from '../db/journal';
 import * as sqlite from '../db/sqlite';
 import { ERPClientFactory } from '../erp/ERPClientFactory';
 import { ERPMapper } from '../erp/ERPMapper';
@@ -21,6 +24,9 @@ export interface Services {
   settings: Settings;
   connectors: ConnectorSource;
   records: RecordDeps;
+  /** This workstation's certifications in flight, for the certification, journal and reset channels. */
+  flights: Flights;
+  certification: CertificationDeps;
   sync: SyncDeps;
   /** This machine's network card address, read from the platform's interfaces at each use. */
   machineAddress(): string;
@@ -52,13 +58,21 @@ export interface ServiceOptions {
 export function createServices(shell: Shell, { keychain = createSystemKeychain(), keychainService, interfaces }: ServiceOptions = {}): Services {
   const settings = createSettings({ shell, keychain, service: keychainService });
   const ownAddress = () => machineAddress(interfaces);
+  const records: RecordDeps = { getConfig: () => settings.getConfig(), connectors: factoryConnectors, local: localRecords };
+  const flights = createFlights();
   return {
     machineAddress: ownAddress,
     workstations: createRegistry({ ensureStore: () => settings.ensureStore(), machineAddress: ownAddress }),
     shell,
     settings,
     connectors: factoryConnectors,
-    records: { getConfig: () => settings.getConfig(), connectors: factoryConnectors, local: localRecords },
+    records,
+    flights,
+    certification: {
+      records,
+      flights,
+      journal: { entryOf: journalEntryOf, save: saveJournalEntry, clear: clearJournalEntry, transaction: inLocalTransaction },
+    },
     sync: {
       getConfig: () => settings.getConfig(),
       factory: { ...factoryConnectors, createClient: (config) => ERPClientFactory.createClient(config) },

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as sqlite from '../../main/db/sqlite';
 import { registerLocalDbChannels } from '../../main/db/channels';
+import { createFlights } from '../../main/certification/flights';
 import { createChannelRegistry } from '../../main/ipc/registry';
 import { createTestShell } from '../fakes/shell';
 
@@ -46,7 +47,7 @@ sqlite.initDB(dir);
 sqlite.updateCertification(Number(invoiceId), true, '2026-07-01 10:00:00', token, 7);
 
 const registry = createChannelRegistry();
-registerLocalDbChannels(registry, { shell });
+registerLocalDbChannels(registry, { shell, flights: createFlights() });
 registry.invoke('clear-sqlite-db', []).then((reply) => {
   shell.dispose();
   fs.writeSync(1, `${JSON.stringify(reply)}\n`);
