@@ -9,6 +9,7 @@ import { createServices } from './services';
 const afterFirstPage = [
   'clear-external-db', 'file-exists', 'read-file-as-data-url', 'get-mac-address', 'set-device-uid', 'get-device-uid',
   'get-workstations', 'ensure-current-workstation', 'add-workstation', 'update-workstation', 'delete-workstation', 'open-external',
+  'begin-certification', 'finish-certification',
 ];
 const atLoad = [
   'get-config', 'save-config', 'enable-encryption', 'export-encryption-key', 'is-encryption-enabled', 'change-encryption-key', 'reset-store',

@@ -55,10 +55,10 @@ export function registerAfterFirstPage(registry: AppChannelRegistry, window: App
     recordFilePath: (id, filePath) => performUpdateRecord(s.records, id, { file_path: filePath }),
   });
   registerSharedTableChannels(registry, { getConfig: () => s.settings.getConfig(), connectors: s.connectors, flights: s.flights });
-  registerCertificationChannels(registry, s.certification);
   registerFileChannels(registry, { shell: s.shell });
   registerMacAddressChannel(registry, s);
   registerDeviceChannels(registry, { settings: s.settings });
   registerWorkstationChannels(registry, { registry: s.workstations });
   registerExternalChannels(registry, { shell: s.shell });
+  registerCertificationChannels(registry, s.certification);
 }
