@@ -32,6 +32,12 @@ export interface CertificationHooks {
   onAccepted?(reply: FneReply): Promise<void> | void;
 }
 
+/** What a batch reads once at its start: the FNE values and the session it registers under. */
+export interface CertificationContext {
+  settings?: FneSettings;
+  sessionToken?: string | null;
+}
+
 const CHECK_ON_FNE = 'La facture a peut-être été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.';
 
 /**
@@ -54,7 +60,7 @@ export function isUnknownOutcome(err: unknown): err is UnknownOutcomeError {
 /** Gateway errors: the platform behind the gateway may have received the request. */
 const UNKNOWN_STATUSES: ReadonlySet<number> = new Set([502, 504]);
 
-type FneSettings = Pick<StoredConfig, 'apiKey' | 'pointOfSale' | 'establishment' | 'commercialMessage' | 'footer'>;
+export type FneSettings = Pick<StoredConfig, 'apiKey' | 'pointOfSale' | 'establishment' | 'commercialMessage' | 'footer'>;
 
 export function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -184,7 +190,8 @@ export function refusedCertificationText(body: string, status: number): string {
   return text;
 }
 
-async function fneSettings(): Promise<FneSettings> {
+/** The FNE values of the stored configuration; none when it cannot be read. */
+export async function fneSettings(): Promise<FneSettings> {
   try {
     const config = await request('get-config');
     if (!isRecord(config)) return {};
@@ -228,9 +235,9 @@ async function postToFne(endpoint: string, apiKey: unknown, payload: unknown, re
  * invoice the result always carries its reply; a failed registration with the back office is
  * then reported beside it, so that the certification is recorded and never made twice.
  */
-export async function sendForCertification(invoice: InvoiceItem, hooks: CertificationHooks = {}): Promise<CertificationResult> {
-  const sessionToken = getToken();
-  const settings = await fneSettings();
+export async function sendForCertification(invoice: InvoiceItem, hooks: CertificationHooks = {}, context: CertificationContext = {}): Promise<CertificationResult> {
+  const sessionToken = context.sessionToken !== undefined ? context.sessionToken : getToken();
+  const settings = context.settings ?? (await fneSettings());
   const problem = invoiceProblem(invoice);
   if (problem) throw new Error(problem);
 

@@ -3,7 +3,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startBackOfficeServer, type BackOfficeServer } from '../../tests/peers/backoffice-server';
 import { startFneServer, type FneServer } from '../../tests/peers/fne-server';
 import { installBridge, type TestBridge } from '../testing/bridge';
-import { batchNotices, handleCertify, handleCertifyMany, SENT_WITHOUT_REPLY, type CertifyDeps } from './certifyInvoices';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { registerCertificationChannels } from '../../main/certification/channels';
+import { SENT_WITHOUT_REPLY } from '../../main/certification/certify';
+import { createFlights, type Flights } from '../../main/certification/flights';
+import { registerLocalDbChannels } from '../../main/db/channels';
+import { clearJournalEntry, inLocalTransaction, journalEntryOf, listJournal, saveJournalEntry } from '../../main/db/journal';
+import * as sqlite from '../../main/db/sqlite';
+import { createChannelRegistry, type ChannelRegistry } from '../../main/ipc/registry';
+import { registerRecordChannels } from '../../main/records/channels';
+import { createTestShell } from '../../tests/fakes/shell';
+import { memoryConnectors, testConnector } from '../../tests/support/shared-table';
+import { batchNotices, handleCertify, handleCertifyMany, type CertifyDeps } from './certifyInvoices';
 import { reconcileJournal, type JournalRow } from './journal';
 import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 
@@ -32,40 +45,64 @@ function row(id: number, overrides: Partial<InvoiceRow> = {}): InvoiceRow {
   };
 }
 
-/** The back end as these operations see it: a store of rows, the journal, in memory. */
+/**
+ * The back end as these operations see it: its real record, journal and certification channels
+ * over a local database of its own, reached through a stand-in bridge.
+ */
 interface FakeBackEnd {
   bridge: TestBridge;
-  certified: Set<number>;
+  registry: ChannelRegistry;
+  /** Every certification written to the store, in order. */
   records: Array<{ id: number; fields: Record<string, unknown> }>;
-  journal: Map<number, CertificationJournalEntry>;
-  /** Every journal write and clearing, in order. */
-  journalLog: string[];
-  refuseRecord: boolean;
+  journal(): Map<number, CertificationJournalEntry>;
+  /** Certifies the row in the store as another workstation would. */
+  certify(id: number, token?: string): void;
+  /** Runs just before the back end writes an accepted certification. */
+  beforeRecord: (id: number) => void;
 }
 
-function backEnd(): FakeBackEnd {
-  const be: FakeBackEnd = { certified: new Set(), records: [], journal: new Map(), journalLog: [], refuseRecord: false } as unknown as FakeBackEnd;
+const dbFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-certify-screens-'));
+let flights: Flights;
+
+function backEnd(ids: number[] = Array.from({ length: 12 }, (_, i) => i + 1)): FakeBackEnd {
+  sqlite.currentDB().exec('DELETE FROM facture; DELETE FROM certification_journal;');
+  sqlite.upsertInvoicesIfNotExists(ids.map((id) => ({ id, reference: `FA-${id}`, invoice: { id } })));
+  flights = createFlights();
+  const registry = createChannelRegistry() as ChannelRegistry;
+  const records = { getConfig: () => CONFIG, connectors: memoryConnectors(testConnector({ connectorId: CONFIG.connectorId })), local: sqlite };
+  const journal = { entryOf: journalEntryOf, save: saveJournalEntry, clear: clearJournalEntry, transaction: inLocalTransaction };
+  registerRecordChannels(registry, records);
+  registerLocalDbChannels(registry, { shell: createTestShell(), flights });
+  registerCertificationChannels(registry, { records, flights, journal });
+  const be: FakeBackEnd = {
+    registry,
+    records: [],
+    journal: () => new Map(listJournal().map((e) => [e.invoiceId, e])),
+    certify: (id: number, token = 'https://fne/verification/elsewhere') => sqlite.updateCertification(id, true, '2026-03-01 09:00:00', token, 2),
+    beforeRecord: () => undefined,
+  } as unknown as FakeBackEnd;
+  const forward = (channel: string) => (...args: unknown[]) => registry.invoke(channel, args);
   be.bridge = installBridge({
     'get-config': () => ({ ...CONFIG }),
-    'get-record-status': (id) => ({ ok: true, etat_certif: be.certified.has(id as number) }),
-    'update-record': (req) => {
-      const { id, fields } = req as { id: number; fields: Record<string, unknown> };
-      if (be.refuseRecord) return { ok: false, error: 'SQLITE_BUSY: database is locked' };
-      be.records.push({ id, fields });
-      be.certified.add(id);
-      return { ok: true };
+    'fetch-records': forward('fetch-records'),
+    'update-record': async (req) => {
+      const reply = (await registry.invoke('update-record', [req])) as { ok: boolean };
+      if (reply.ok) be.records.push(req as { id: number; fields: Record<string, unknown> });
+      return reply;
     },
-    'list-certification-journal': () => ({ ok: true, data: [...be.journal.values()] }),
-    'save-certification-journal': (entry) => {
-      const e = entry as CertificationJournalEntry;
-      be.journal.set(e.invoiceId, e);
-      be.journalLog.push(`${e.outcome} ${e.invoiceId}`);
-      return { ok: true };
-    },
-    'clear-certification-journal': (id) => {
-      be.journal.delete(id as number);
-      be.journalLog.push(`clear ${String(id)}`);
-      return { ok: true };
+    'list-certification-journal': forward('list-certification-journal'),
+    'clear-certification-journal': forward('clear-certification-journal'),
+    'begin-certification': forward('begin-certification'),
+    'finish-certification': async (message) => {
+      const m = message as { invoiceId: number; outcome: string; token?: string; dateCertif?: string };
+      if (m.outcome === 'accepted') be.beforeRecord(m.invoiceId);
+      const reply = (await registry.invoke('finish-certification', [message])) as { recorded?: boolean };
+      if (reply.recorded === true) {
+        const row = sqlite.getInvoiceCertification(m.invoiceId) as { token: string };
+        const stored = sqlite.currentDB().prepare('SELECT date_certif, workstation_id FROM facture WHERE id = ?').get(m.invoiceId) as { date_certif: string; workstation_id: number | null };
+        be.records.push({ id: m.invoiceId, fields: { token: row.token, date_certif: stored.date_certif, workstation_id: stored.workstation_id } });
+      }
+      return reply;
     },
   });
   return be;
@@ -103,6 +140,7 @@ function screen(documents: InvoiceRow[], events: string[] = []): Screen {
 const CHECK = 'La facture a peut-être été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.';
 
 beforeAll(async () => {
+  sqlite.initDB(dbFolder);
   [fne, bo] = await Promise.all([startFneServer(), startBackOfficeServer()]);
   installBridge({ 'get-device-uid': () => ({ ok: true, uid: null }), 'set-device-uid': () => ({ ok: true }) });
   vi.stubEnv('VITE_BACKOFFICE_URL', bo.url);
@@ -112,6 +150,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([fne.close(), bo.close()]);
+  sqlite.closeDB();
+  fs.rmSync(dbFolder, { recursive: true, force: true });
 });
 beforeEach(() => {
   for (const peer of [fne, bo]) {
@@ -129,53 +169,54 @@ beforeEach(() => {
   for (const level of ['log', 'error', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 
+/** Waits for a condition the test cannot await otherwise, a few milliseconds at a time. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error('condition never met');
+}
+
+const unknownEntry = (invoiceId: number, requestedAt = '2026-03-01T10:00:00.000Z'): CertificationJournalEntry => ({
+  invoiceId, reference: `FA-${invoiceId}`, outcome: 'unknown', requestedAt, reason: 'aucune réponse du portail FNE après 60 s', token: null, dateCertif: null, workstationId: 11,
+});
+
 describe('one invoice', () => {
-  it('is checked, certified, recorded with its link, its journal entry cleared, and the screen loads again', async () => {
+  it('is held, certified, recorded with its link, its journal entry cleared, and the screen loads again', async () => {
     const be = backEnd();
     const s = screen([row(1), row(2)]);
     await handleCertify(s, 2);
 
-    expect(be.bridge.calls.map((c) => c.channel)).toEqual([
-      'get-record-status', 'get-config', 'save-certification-journal', 'save-certification-journal', 'update-record', 'clear-certification-journal',
-    ]);
-    expect(be.journalLog).toEqual(['unknown 2', 'unrecorded 2', 'clear 2']);
-    expect(be.records).toEqual([{
-      id: 2,
-      fields: { etat_certif: true, date_certif: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), token: expect.stringMatching(/\/verification\//), workstation_id: 11 },
-    }]);
-    expect(be.records[0]!.fields.token).toMatch(new RegExp(`^${fne.url}/verification/`));
+    expect(be.bridge.calls.map((c) => c.channel)).toEqual(['get-config', 'begin-certification', 'finish-certification']);
+    expect(be.records).toEqual([{ id: 2, fields: { date_certif: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), token: expect.stringMatching(new RegExp(`^${fne.url}/verification/`)), workstation_id: 11 } }]);
     expect(s.loads).toBe(1);
     expect(s.toasts).toEqual([['Facture certifiée avec succès', 'success']]);
-    expect(be.journal.size).toBe(0);
+    expect(be.journal().size).toBe(0);
+    expect(flights.held()).toEqual([]);
   });
 
   it('records without workstation when no profile is stored', async () => {
     window.localStorage.removeItem('auth_user');
     const be = backEnd();
     await handleCertify(screen([row(3)]), 3);
-    expect(Object.keys(be.records[0]!.fields)).toEqual(['etat_certif', 'date_certif', 'token']);
+    expect(be.records[0]!.fields.workstation_id).toBeNull();
   });
 
   it('is only warned about and loaded again when another workstation certified it, with no request to the platform', async () => {
     const be = backEnd();
-    be.certified.add(4);
-    be.journal.set(4, { invoiceId: 4, reference: 'FA-4', outcome: 'unknown', requestedAt: '2026-03-01T10:00:00.000Z', reason: 'x', token: null, dateCertif: null, workstationId: 11 });
-    const s = screen([row(4, { pendingCertification: be.journal.get(4) } as Partial<InvoiceRow>)]);
+    be.certify(4);
+    const s = screen([row(4)]);
     await handleCertify(s, 4, { confirmedUnknown: true });
     expect(s.toasts).toEqual([['Cette facture a déjà été certifiée par un autre poste.', 'warning']]);
     expect(s.loads).toBe(1);
     expect(fne.requests).toHaveLength(0);
-    // A certification recorded in the store settles the unknown outcome.
-    expect(be.journal.size).toBe(0);
   });
 
-  it('goes on when the status cannot be read', async () => {
+  it('sends nothing and says why when the back end cannot hold and journal it', async () => {
     const be = backEnd();
-    be.bridge.handlers['get-record-status'] = () => Promise.reject(new Error('canal fermé'));
+    be.bridge.handlers['begin-certification'] = () => ({ ok: false, error: "Le journal de certification n'a pas pu être écrit (SQLITE_FULL) : aucune demande n'a été envoyée au portail FNE." });
     const s = screen([row(5)]);
     await handleCertify(s, 5);
-    expect(be.records).toHaveLength(1);
-    expect(s.toasts[0]).toEqual(['Facture certifiée avec succès', 'success']);
+    expect(fne.requests).toHaveLength(0);
+    expect(s.toasts).toEqual([["Certification non envoyée : Le journal de certification n'a pas pu être écrit (SQLITE_FULL) : aucune demande n'a été envoyée au portail FNE.", 'error']]);
   });
 
   it('says "Facture non trouvée" for an id the screen does not hold', async () => {
@@ -186,18 +227,34 @@ describe('one invoice', () => {
     expect(be.bridge.calls).toEqual([]);
   });
 
-  it('keeps the link in the journal and says so when the store refuses the record', async () => {
+  it('keeps the link in the journal and says why when the row was removed during the request', async () => {
     const be = backEnd();
-    be.refuseRecord = true;
+    be.beforeRecord = (id) => sqlite.deleteInvoice(id);
     const s = screen([row(6)]);
     await handleCertify(s, 6);
-    const kept = be.journal.get(6)!;
-    expect(kept).toMatchObject({ outcome: 'unrecorded', reference: 'FA-6', token: expect.stringContaining('/verification/'), workstationId: 11 });
+    const kept = be.journal().get(6)!;
+    expect(kept).toMatchObject({ outcome: 'unrecorded', reference: 'FA-6', token: expect.stringContaining('/verification/'), workstationId: 11, reason: 'Facture introuvable dans la base des factures' });
     expect(s.toasts).toEqual([[
-      `La facture FA-6 est certifiée sur FNE mais n'a pas pu être enregistrée dans la base des factures. Son lien de vérification est conservé sur ce poste et sera enregistré au prochain chargement : ${kept.token}`,
+      `La facture FA-6 est certifiée sur FNE mais n'a pas pu être enregistrée dans la base des factures (Facture introuvable dans la base des factures). Son lien de vérification est conservé sur ce poste et sera enregistré au prochain chargement : ${kept.token}`,
       'error',
     ]]);
     expect(s.loads).toBe(1);
+  });
+
+  it('says the invoice was certified twice when the store holds another link, and keeps both', async () => {
+    const be = backEnd();
+    be.beforeRecord = (id) => be.certify(id, 'https://fne/verification/first');
+    const s = screen([row(6)]);
+    await handleCertify(s, 6);
+    const own = be.journal().get(6)!.token!;
+    expect(sqlite.getInvoiceCertification(6)).toEqual({ etat_certif: 1, token: 'https://fne/verification/first' });
+    expect(s.toasts).toEqual([[
+      `La facture FA-6 a été certifiée deux fois sur FNE. Lien enregistré dans la base des factures : https://fne/verification/first ; lien de la certification de ce poste : ${own}. Les deux liens restent visibles dans le détail de la facture.`,
+      'error',
+    ]]);
+    const [shown] = (await reconcileJournal(await listedRows(be, 6))) as JournalRow[];
+    expect(shown).toMatchObject({ certifiedTwice: { stored: 'https://fne/verification/first', journal: own } });
+    expect(be.journal().has(6)).toBe(true);
   });
 
   it('records a certification whose back-office registration failed, then tells of the registration', async () => {
@@ -206,7 +263,7 @@ describe('one invoice', () => {
     const s = screen([row(7)]);
     await handleCertify(s, 7);
     expect(be.records.map((r) => r.id)).toEqual([7]);
-    expect(be.journal.size).toBe(0);
+    expect(be.journal().size).toBe(0);
     expect(s.toasts).toEqual([
       ['Facture certifiée avec succès', 'success'],
       ["La facture FA-7 est certifiée, mais son enregistrement auprès du back-office a échoué : Quota de certifications atteint", 'warning'],
@@ -223,7 +280,7 @@ describe('one invoice', () => {
     const s = screen([row(8)]);
     await handleCertify(s, 8);
     const message = `Facture FA-8 : ${reason}. ${CHECK}`;
-    expect(be.journal.get(8)).toMatchObject({ outcome: 'unknown', reason, token: null, requestedAt: expect.stringMatching(/Z$/) });
+    expect(be.journal().get(8)).toMatchObject({ outcome: 'unknown', reason, token: null, requestedAt: expect.stringMatching(/Z$/) });
     expect(be.records).toEqual([]);
     expect(s.toasts).toEqual([[message, 'error']]);
     expect(s.loads).toBe(1);
@@ -235,8 +292,7 @@ describe('one invoice', () => {
     const s = screen([row(9)]);
     await handleCertify(s, 9);
     expect(s.toasts).toEqual([['Facture refusée — clientNcc: NCC invalide', 'error']]);
-    expect([be.records, be.journal.size, s.loads]).toEqual([[], 0, 0]);
-    expect(be.journalLog).toEqual(['unknown 9', 'clear 9']);
+    expect([be.records, be.journal().size, s.loads, flights.held()]).toEqual([[], 0, 0, []]);
   });
 
   it('reports a check failure before anything is sent or journalled', async () => {
@@ -244,52 +300,88 @@ describe('one invoice', () => {
     const s = screen([row(10, { items: [] })]);
     await handleCertify(s, 10);
     expect(s.toasts[0]![0]).toContain('aucune ligne article valide');
-    expect([fne.requests.length, be.journalLog]).toEqual([0, []]);
+    expect([fne.requests.length, be.bridge.calls.map((c) => c.channel)]).toEqual([0, ['get-config']]);
+  });
+
+  it('sends one request for two presses in one task', async () => {
+    const be = backEnd();
+    const s = screen([row(2)]);
+    await Promise.all([handleCertify(s, 2), handleCertify(s, 2)]);
+    expect(fne.signRequests()).toHaveLength(1);
+    expect(be.records.map((r) => r.id)).toEqual([2]);
+    expect(s.toasts).toEqual(expect.arrayContaining([['Facture certifiée avec succès', 'success'], ['La certification de cette facture est déjà en cours sur ce poste : attendez sa réponse.', 'info']]));
+  });
+
+  it('is left out of a batch started while its own request is in flight, which is sent once', async () => {
+    const be = backEnd();
+    fne.latencyMs = 150;
+    try {
+      const s = screen([row(1), row(2)]);
+      const single = handleCertify(s, 1);
+      await until(() => fne.signRequests().length === 1);
+      await handleCertifyMany(s, [1, 2]);
+      await single;
+      expect(fne.signRequests()).toHaveLength(2);
+      expect(be.records.map((r) => r.id).sort()).toEqual([1, 2]);
+      expect(s.toasts).toEqual(expect.arrayContaining([
+        ["1 facture déjà en cours de certification sur ce poste a été laissée de côté : sa demande n'est pas envoyée une seconde fois.", 'warning'],
+        ['Certification terminée: 1/1 réussies', 'success'],
+        ['Facture certifiée avec succès', 'success'],
+      ]));
+    } finally {
+      fne.latencyMs = 0;
+    }
   });
 
   describe('whose earlier outcome is unknown', () => {
-    const earlier: CertificationJournalEntry = {
-      invoiceId: 11, reference: 'FA-11', outcome: 'unknown', requestedAt: '2026-03-01T10:00:00.000Z',
-      reason: 'aucune réponse du portail FNE après 60 s', token: null, dateCertif: null, workstationId: 11,
-    };
-    const pendingRow = () => row(11, { pendingCertification: earlier } as Partial<InvoiceRow>);
+    const earlier = unknownEntry(11);
 
-    it('is not sent without the operator’s confirmation', async () => {
+    it('is not sent without the operator’s confirmation, the journal read afresh whatever the screen shows', async () => {
       const be = backEnd();
-      be.journal.set(11, earlier);
-      const s = screen([pendingRow()]);
+      saveJournalEntry(earlier);
+      const s = screen([row(11)]);
       await handleCertify(s, 11);
       expect(fne.requests).toHaveLength(0);
       expect(s.toasts[0]![1]).toBe('warning');
-      expect(be.journal.get(11)).toEqual(earlier);
+      expect(be.journal().get(11)).toEqual(earlier);
     });
 
     it('is certified once confirmed, and its entry cleared', async () => {
       const be = backEnd();
-      be.journal.set(11, earlier);
-      await handleCertify(screen([pendingRow()]), 11, { confirmedUnknown: true });
+      saveJournalEntry(earlier);
+      await handleCertify(screen([row(11)]), 11, { confirmedUnknown: true });
       expect(fne.certified).toHaveLength(1);
-      expect(be.journal.size).toBe(0);
+      expect(be.journal().size).toBe(0);
     });
 
-    it('keeps the earlier unknown outcome when the new request is refused', async () => {
+    it('keeps the earlier unknown outcome, with its time, when the new request is refused or unanswered', async () => {
       const be = backEnd();
-      be.journal.set(11, earlier);
+      saveJournalEntry(earlier);
       fne.faults.push({ status: 409, body: { message: 'Facture déjà soumise' } });
-      await handleCertify(screen([pendingRow()]), 11, { confirmedUnknown: true });
-      expect(be.journal.get(11)).toEqual(earlier);
+      await handleCertify(screen([row(11)]), 11, { confirmedUnknown: true });
+      expect(be.journal().get(11)).toEqual(earlier);
+      fne.faults.push('close');
+      await handleCertify(screen([row(11)]), 11, { confirmedUnknown: true });
+      expect(be.journal().get(11)).toMatchObject({ requestedAt: earlier.requestedAt, reason: 'connexion au portail FNE interrompue' });
     });
   });
 
   it('is never sent again while its certification waits to be recorded', async () => {
     const be = backEnd();
-    const entry: CertificationJournalEntry = { invoiceId: 12, reference: 'FA-12', outcome: 'unrecorded', requestedAt: '2026-03-01T10:00:00.000Z', reason: null, token: 'https://fne/verification/x', dateCertif: '2026-03-01 10:00:01', workstationId: 11 };
-    const s = screen([row(12, { pendingCertification: entry } as Partial<InvoiceRow>)]);
+    saveJournalEntry({ invoiceId: 12, reference: 'FA-12', outcome: 'unrecorded', requestedAt: '2026-03-01T10:00:00.000Z', reason: null, token: 'https://fne/verification/x', dateCertif: '2026-03-01 10:00:01', workstationId: 11 });
+    const s = screen([row(12)]);
     await handleCertify(s, 12, { confirmedUnknown: true });
-    expect([fne.requests.length, be.bridge.calls.length]).toEqual([0, 0]);
+    expect(fne.requests).toHaveLength(0);
+    expect(be.journal().get(12)?.outcome).toBe('unrecorded');
     expect(s.toasts[0]![1]).toBe('warning');
   });
 });
+
+/** The rows the back end lists now, with these ids. */
+async function listedRows(be: FakeBackEnd, ...ids: number[]): Promise<InvoiceRow[]> {
+  const reply = (await be.registry.invoke('fetch-records', [])) as { data: InvoiceRow[] };
+  return reply.data.filter((r) => ids.includes(r.id)).map((r) => ({ ...row(r.id), ...r }));
+}
 
 describe('a batch', () => {
   it('certifies three invoices one after another, the second refused with its field errors', async () => {
@@ -306,6 +398,8 @@ describe('a batch', () => {
     expect(events).toEqual(['load', 'toast']);
     expect(s.toasts).toEqual([['Certification groupée: 2 réussies, 1 échecs — Données de facture invalides — clientNcc: Le NCC du client est obligatoire', 'warning']]);
     expect(s.selection).toEqual([]);
+    // The configuration is read once for the batch.
+    expect(be.bridge.calls.filter((c) => c.channel === 'get-config')).toHaveLength(1);
   });
 
   it('ends a batch of four whose requests stall, are cut, meet a 504 and a 400, counting each case', async () => {
@@ -316,7 +410,7 @@ describe('a batch', () => {
 
     expect(fne.signRequests()).toHaveLength(4);
     expect(fne.certified).toHaveLength(0);
-    expect([...be.journal.values()].map((e) => [e.invoiceId, e.outcome])).toEqual([[4, 'unknown'], [3, 'unknown'], [2, 'unknown']]);
+    expect([...be.journal().values()].map((e) => [e.invoiceId, e.outcome]).sort()).toEqual([[2, 'unknown'], [3, 'unknown'], [4, 'unknown']]);
     expect(s.toasts).toEqual([
       ['Certification groupée: 0 réussies, 1 échecs, 3 résultats inconnus — Requête invalide — items: vide', 'warning'],
       [
@@ -327,11 +421,12 @@ describe('a batch', () => {
     ]);
   });
 
-  it('leaves out invoices of unknown outcome, skips those certified elsewhere, and counts both', async () => {
+  it('leaves out invoices of unknown outcome in the journal, skips those certified elsewhere, and counts both', async () => {
     const be = backEnd();
-    be.certified.add(2);
-    const unknown: CertificationJournalEntry = { invoiceId: 3, reference: 'FA-3', outcome: 'unknown', requestedAt: '2026-03-01T10:00:00.000Z', reason: SENT_WITHOUT_REPLY, token: null, dateCertif: null, workstationId: 11 };
-    const s = screen([row(3, { pendingCertification: unknown } as Partial<InvoiceRow>), row(2), row(1), row(9, { certifiedState: 'certified' })]);
+    be.certify(2);
+    saveJournalEntry({ ...unknownEntry(3), reason: SENT_WITHOUT_REPLY });
+    // The screen shows neither: the back end reads both afresh.
+    const s = screen([row(3), row(2), row(1), row(9, { certifiedState: 'certified' })]);
     await handleCertifyMany(s, [3, 2, 1, 9, 404]);
     expect(fne.signRequests()).toHaveLength(1);
     expect(be.records.map((r) => r.id)).toEqual([1]);
@@ -351,26 +446,59 @@ describe('a batch', () => {
     expect([s.loads, s.selection]).toEqual([0, [1]]);
   });
 
-  it('counts a refused record as certified but not recorded, and keeps its link', async () => {
+  it('counts a record the store could not take as certified but not recorded, and keeps its link', async () => {
     const be = backEnd();
-    be.refuseRecord = true;
+    be.beforeRecord = (id) => sqlite.deleteInvoice(id);
     const s = screen([row(1)]);
     await handleCertifyMany(s, [1]);
-    expect(be.journal.get(1)).toMatchObject({ outcome: 'unrecorded', token: expect.stringContaining('/verification/') });
+    expect(be.journal().get(1)).toMatchObject({ outcome: 'unrecorded', token: expect.stringContaining('/verification/') });
     expect(s.toasts.map((t) => t[0])).toEqual([
       'Certification groupée: 0 réussies, 0 échecs, 1 certifiée non enregistrée',
       'Certifiées sur FNE mais non enregistrées dans la base des factures : FA-1. Leurs liens de vérification sont conservés sur ce poste et seront enregistrés au prochain chargement.',
     ]);
   });
+
+  it('certifies each invoice once when a second batch of the same invoices starts while the first runs', async () => {
+    const be = backEnd();
+    const first = screen([row(1), row(2), row(3), row(4)]);
+    const second = screen([row(1), row(2), row(3), row(4)]);
+    await Promise.all([handleCertifyMany(first, [1, 2, 3, 4]), handleCertifyMany(second, [1, 2, 3, 4])]);
+    expect(fne.signRequests()).toHaveLength(4);
+    expect(be.records.map((r) => r.id).sort()).toEqual([1, 2, 3, 4]);
+    const done = (s: Screen) => Number(/Certification terminée: (\d+)\//.exec(s.toasts.map((t) => t[0]).join('\n'))?.[1] ?? 0);
+    expect(done(first) + done(second)).toBe(4);
+  });
+
+  it('stops at a sign-out after the invoice in flight, recorded and registered under the session it started with', async () => {
+    const be = backEnd();
+    be.beforeRecord = () => {
+      window.localStorage.setItem('auth_token', 'session-of-another-account');
+      window.localStorage.setItem('auth_user', JSON.stringify({ id: 99, username: 'autre' }));
+    };
+    const s = screen([row(1), row(2), row(3)]);
+    await handleCertifyMany(s, [1, 2, 3]);
+    expect(fne.signRequests()).toHaveLength(1);
+    expect(be.records).toEqual([{ id: 1, fields: expect.objectContaining({ workstation_id: 11 }) }]);
+    const registrations = bo.requests.filter((r) => r.path === '/customer-certification/faire-une');
+    expect(registrations.map((r) => r.headers.authorization)).toEqual([`Bearer ${sessionToken}`]);
+    expect(s.toasts[0]).toEqual(['Certification groupée arrêtée à la déconnexion : 2 factures non traitées.', 'warning']);
+  });
 });
 
 describe('the notifications that end a batch', () => {
-  const tally = (t: Partial<Parameters<typeof batchNotices>[0]>) => ({ certified: 0, failed: 0, skipped: 0, leftOut: 0, messages: [], unknown: [], unrecorded: [], registration: [], ...t });
+  const tally = (t: Partial<Parameters<typeof batchNotices>[0]>) => ({
+    certified: 0, failed: 0, skipped: 0, leftOut: 0, inProgress: 0, elsewhere: 0, stopped: 0, messages: [], unknown: [], unrecorded: [], twice: [], registration: [], ...t,
+  });
   it.each([
     ['all certified elsewhere', tally({ skipped: 2 }), 2, ['2 factures ont été ignorées car déjà certifiées par un autre poste.', 'Certification terminée: 0/0 réussies']],
     ['one message twice is shown once', tally({ certified: 1, failed: 2, messages: ['A'] }), 3, ['Certification groupée: 1 réussies, 2 échecs — A']],
-    ['three messages show the first two', tally({ failed: 3, messages: ['A', 'B', 'C'] }), 3, ['Certification groupée: 0 réussies, 3 échecs — A ; B']],
+    ['every distinct message is shown', tally({ failed: 3, messages: ['A', 'B', 'C'] }), 3, ['Certification groupée: 0 réussies, 3 échecs — A ; B ; C']],
     ['a registration failure', tally({ certified: 1, registration: ['FA-1 : Quota'] }), 1, ['Certification terminée: 1/1 réussies', 'Enregistrement auprès du back-office échoué pour FA-1 : Quota']],
+    ['invoices in flight here and elsewhere', tally({ certified: 1, inProgress: 1, elsewhere: 2 }), 4, [
+      "1 facture déjà en cours de certification sur ce poste a été laissée de côté : sa demande n'est pas envoyée une seconde fois.",
+      '2 factures ont été ignorées : certification en cours sur un autre poste.',
+      'Certification terminée: 1/1 réussies',
+    ]],
   ])('%s', (_case, t, eligible, texts) => {
     expect(batchNotices(t, eligible).map((n) => n[0])).toEqual(texts);
   });
@@ -384,12 +512,13 @@ describe('the journal at each load', () => {
 
   it('writes unrecorded certifications again, marks unknown outcomes, and settles what the store holds', async () => {
     const be = backEnd();
-    for (const e of [entry(1, 'unrecorded'), entry(2, 'unknown'), entry(3, 'unknown'), entry(4, 'unrecorded', 'AUTRE-4'), entry(5, 'unrecorded')]) be.journal.set(e.invoiceId, e);
-    const rows = [row(1), row(2), row(3, { certifiedState: 'certified', token: 'https://fne/verification/other' }), row(4), row(6)];
-    const shown = (await reconcileJournal(rows)) as JournalRow[];
+    be.certify(3, 'https://fne/verification/other');
+    for (const e of [entry(1, 'unrecorded'), entry(2, 'unknown'), entry(3, 'unknown'), entry(4, 'unrecorded', 'AUTRE-4'), entry(5, 'unrecorded')]) saveJournalEntry(e);
+    sqlite.deleteInvoice(5);
+    const shown = (await reconcileJournal(await listedRows(be, 1, 2, 3, 4, 6))) as JournalRow[];
 
     expect(be.records).toEqual([{ id: 1, fields: { etat_certif: true, date_certif: '2026-03-01 10:00:01', token: 'https://fne/verification/1', workstation_id: 11 } }]);
-    expect(shown.map((r) => [r.id, r.certifiedState, r.token, r.pendingCertification?.outcome ?? null])).toEqual([
+    expect(shown.map((r) => [r.id, r.certifiedState, r.token, r.pendingCertification?.outcome ?? null]).sort()).toEqual([
       [1, 'certified', 'https://fne/verification/1', null],
       [2, 'not_certified', null, 'unknown'],
       [3, 'certified', 'https://fne/verification/other', null],
@@ -397,16 +526,17 @@ describe('the journal at each load', () => {
       [4, 'not_certified', null, null],
       [6, 'not_certified', null, null],
     ]);
-    expect([...be.journal.keys()].sort()).toEqual([2, 4, 5]);
+    expect([...be.journal().keys()].sort()).toEqual([2, 4, 5]);
   });
 
-  it('shows a certification the store still refuses as certified, with its entry', async () => {
+  it('shows an invoice whose request is in flight here as such, whatever its journal entry says, and leaves the entry to the request', async () => {
     const be = backEnd();
-    be.refuseRecord = true;
-    be.journal.set(1, entry(1, 'unrecorded'));
-    const [shown] = (await reconcileJournal([row(1)])) as JournalRow[];
-    expect(shown).toMatchObject({ certifiedState: 'certified', token: 'https://fne/verification/1', pendingCertification: { outcome: 'unrecorded' } });
-    expect(be.journal.has(1)).toBe(true);
+    const reply = (await be.registry.invoke('begin-certification', [{ invoiceId: 7, reference: 'FA-7', workstationId: 11, timeoutMs: 5000 }])) as { ticket: string };
+    const [shown] = (await reconcileJournal(await listedRows(be, 7))) as JournalRow[];
+    expect(shown).toMatchObject({ id: 7, certificationInFlight: true, certifiedState: 'not_certified' });
+    expect(shown!.pendingCertification).toBeUndefined();
+    expect(be.journal().get(7)?.outcome).toBe('unknown');
+    await be.registry.invoke('finish-certification', [{ invoiceId: 7, ticket: reply.ticket, outcome: 'refused' }]);
   });
 
   it('leaves the rows as listed when the journal cannot be read', async () => {
@@ -422,21 +552,23 @@ describe('a credit note of the ERP', () => {
   const refusal = (id: number) => `Avoir RFAC-${id} : un avoir ne peut pas être certifié comme une facture de vente. Certifiez-le sur la plateforme FNE, à partir de la facture certifiée qu'il annule.`;
 
   it('is refused from the drawer with its reason, and nothing is sent, journalled or recorded', async () => {
-    const be = backEnd();
+    const be = backEnd([21]);
     const s = screen([creditNote(21)]);
     await handleCertify(s, 21);
     expect(s.toasts).toEqual([[refusal(21), 'error']]);
-    expect([fne.requests.length, be.journalLog, be.records]).toEqual([0, [], []]);
+    expect([fne.requests.length, be.journal().size, be.records]).toEqual([0, 0, []]);
+    expect(be.bridge.calls.map((c) => c.channel)).not.toContain('begin-certification');
   });
 
   it('is refused in a batch, which certifies the invoices around it and names it', async () => {
-    const be = backEnd();
+    const be = backEnd([22, 23, 24]);
     const s = screen([row(22), creditNote(23), row(24)]);
     await handleCertifyMany(s, [22, 23, 24]);
     expect(fne.certified.map((body) => body.clientCompanyName)).toEqual(['Client 22', 'Client 24']);
     expect(fne.certified.every((body) => body.invoiceType === 'sale')).toBe(true);
     expect(be.records.map((r) => r.id)).toEqual([22, 24]);
-    expect(be.journalLog.filter((line) => line.endsWith(' 23'))).toEqual([]);
+    expect(be.journal().has(23)).toBe(false);
+    expect(be.bridge.calls.filter((c) => c.channel === 'begin-certification').map((c) => (c.args[0] as { invoiceId: number }).invoiceId)).toEqual([22, 24]);
     expect(s.toasts[0]![0]).toBe(`Certification groupée: 2 réussies, 1 échecs — ${refusal(23)}`);
   });
 });

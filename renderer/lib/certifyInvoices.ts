@@ -1,19 +1,19 @@
 /**
- * Certification of one invoice and of a selection, strictly one invoice after another: the
- * invoice store's status read just before each request, the FNE request, the record written to
- * the store, the screen loaded again and the operator told. Every request that leaves is first
- * written to the local journal as of unknown outcome, so that a request never answered (or a
- * window closed while it waited) is never taken for "not certified"; once the platform accepts,
- * the journal holds the verification link until the store does.
+ * Certification of one invoice and of a selection, strictly one invoice after another. The back
+ * end holds each invoice from the check before its request to its record (`begin-certification`:
+ * the journal and the store read afresh, the shared table's row claimed, the journal entry
+ * written), so that neither a reload nor a closed drawer or dialog lets the invoice be sent twice;
+ * then the FNE request, and `finish-certification` writes the outcome while the back office is
+ * told of the certification. The screen then loads again and the operator is told.
  */
 import type { ToastFunction } from '../components/Toast';
-import { isUnknownOutcome, sendForCertification, type FneReply } from './certification';
+import { fneSettings, isUnknownOutcome, sendForCertification, type CertificationContext, type FneReply } from './certification';
 import { formatOdooDatetime } from './dates';
-import { updateInvoiceRecord } from './invoices';
 import { request } from './ipc';
-import { certificationFields, dropFromJournal, keepInJournal, pendingOf } from './journal';
-import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
-import { getUser } from './session';
+import { pendingOf, requestTime, workstationName } from './journal';
+import type { CertificationJournalEntry, InvoiceClaim, InvoiceRow } from '../../common/records';
+import { certificationTimeoutMs } from './settings';
+import { getToken, getUser } from './session';
 
 export interface CertifyDeps {
   /** Every row of the screen as it stands now. */
@@ -32,110 +32,129 @@ export interface CertifyOptions {
 /** How long the notifications that carry details stay. */
 const DETAIL_MS = 12_000;
 
-/** Short causes kept in the journal. */
-export const SENT_WITHOUT_REPLY = 'la demande envoyée au portail FNE est restée sans réponse';
-const NOT_RECORDED = 'certifiée sur FNE, pas encore enregistrée dans la base des factures';
+/** Why the back end sent nothing for an invoice. */
+type NotSent =
+  | { why: 'in-progress' | 'certified' | 'unrecorded' }
+  | { why: 'unknown'; entry: CertificationJournalEntry }
+  | { why: 'claimed'; claim: InvoiceClaim }
+  | { why: 'failed'; error: string };
 
 type RowOutcome =
   | { kind: 'certified'; registrationError?: string }
-  | { kind: 'unrecorded'; token: string | null }
+  | { kind: 'unrecorded'; token: string; error: string; storedToken?: string | null; registrationError?: string }
   | { kind: 'unknown'; message: string; reason: string }
-  | { kind: 'refused'; message: string | null };
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'not-sent'; notSent: NotSent };
+
+/** The workstation and session a certification runs under, and the FNE values it sends. */
+interface RunContext extends CertificationContext {
+  workstationId: number | null;
+}
+
+class NotSentError extends Error {
+  constructor(readonly notSent: NotSent) {
+    super('not sent');
+  }
+}
 
 function messageOf(err: unknown): string | null {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : null;
 }
 
-/**
- * True when the store says another workstation (or an earlier run) certified the invoice. A
- * status that cannot be read counts as not certified: it does not stop the certification.
- */
-async function certifiedInStore(id: number): Promise<boolean> {
+type Finish = { recorded: true } | { recorded: false; error: string; storedToken?: string | null };
+
+async function finish(message: Parameters<typeof request<'finish-certification'>>[1]): Promise<Finish> {
   try {
-    const reply = await request('get-record-status', id);
-    return reply?.ok === true && reply.etat_certif === true;
+    const reply = await request('finish-certification', message);
+    if (reply.ok === true && 'recorded' in reply) return reply.recorded ? { recorded: true } : { recorded: false, error: reply.error, storedToken: reply.storedToken };
+    if (reply.ok === true) return { recorded: true };
+    return { recorded: false, error: reply.error };
   } catch (err) {
-    console.error('get-record-status failed', err);
-    return false;
+    console.error('finish-certification failed', err);
+    return { recorded: false, error: messageOf(err) ?? 'Échec IPC' };
   }
 }
 
 /**
- * One invoice through the platform and into the store. Refusals and unknown outcomes come back
- * as outcomes; only a failure of the screens' own requests raises.
+ * One invoice through the back end's hold, the platform and the store. Refusals, unknown
+ * outcomes and invoices not sent come back as outcomes; only a failure of the screens' own
+ * requests raises.
  */
-async function certifyRow(row: InvoiceRow): Promise<RowOutcome> {
-  const earlier = pendingOf(row);
-  const user = getUser();
-  const reference = row.reference;
-  const entry: CertificationJournalEntry = {
-    invoiceId: row.id,
-    reference,
-    outcome: 'unknown',
-    requestedAt: new Date().toISOString(),
-    reason: SENT_WITHOUT_REPLY,
-    token: null,
-    dateCertif: null,
-    workstationId: user?.id ?? null,
-  };
-  let sent = false;
-  let accepted: CertificationJournalEntry | null = null;
+async function certifyRow(row: InvoiceRow, context: RunContext, options: CertifyOptions): Promise<RowOutcome> {
+  let ticket: string | null = null;
+  let recording: Promise<Finish> | null = null;
+  const dateCertif = () => formatOdooDatetime(new Date());
   const hooks = {
     onSending: async () => {
-      sent = true;
-      entry.requestedAt = new Date().toISOString();
-      await keepInJournal(entry);
+      const reply = await request('begin-certification', {
+        invoiceId: row.id,
+        reference: row.reference,
+        workstationId: context.workstationId,
+        confirmedUnknown: options.confirmedUnknown === true,
+        timeoutMs: certificationTimeoutMs(),
+      });
+      if (reply.ok !== true) throw new NotSentError({ why: 'failed', error: reply.error });
+      if (!reply.go) throw new NotSentError(reply);
+      ticket = reply.ticket;
     },
-    onAccepted: async (reply: FneReply) => {
-      accepted = {
-        ...entry,
-        outcome: 'unrecorded',
-        reason: NOT_RECORDED,
-        token: reply.token,
-        dateCertif: formatOdooDatetime(new Date()),
-      };
-      await keepInJournal(accepted);
+    // The record is written while the back office is told of the certification.
+    onAccepted: (reply: FneReply) => {
+      recording = finish({ invoiceId: row.id, ticket: ticket as string, outcome: 'accepted', token: reply.token, dateCertif: dateCertif() });
     },
   };
 
   let result;
   try {
-    result = await sendForCertification(row, hooks);
+    result = await sendForCertification(row, hooks, context);
   } catch (err) {
-    if (isUnknownOutcome(err)) {
-      await keepInJournal({ ...entry, reason: err.reason });
+    if (err instanceof NotSentError) return { kind: 'not-sent', notSent: err.notSent };
+    if (ticket !== null && isUnknownOutcome(err)) {
+      await finish({ invoiceId: row.id, ticket, outcome: 'unknown', reason: err.reason });
       return { kind: 'unknown', message: err.message, reason: err.reason };
     }
-    // A refusal: the platform certified nothing this time; an earlier unknown outcome stays.
-    if (sent) {
-      if (earlier?.outcome === 'unknown') await keepInJournal(earlier);
-      else await dropFromJournal(row.id);
-    }
+    if (ticket !== null) await finish({ invoiceId: row.id, ticket, outcome: 'refused' });
     return { kind: 'refused', message: messageOf(err) };
   }
-
-  const record: CertificationJournalEntry = accepted ?? {
-    ...entry,
-    outcome: 'unrecorded',
-    token: result.data.token,
-    dateCertif: formatOdooDatetime(new Date()),
-  };
-  const written = await updateInvoiceRecord(row.id, certificationFields(record));
-  if (!written) {
-    // The journal may have missed the acceptance; it must hold the link now.
-    if (accepted === null) await keepInJournal({ ...record, reason: NOT_RECORDED });
-    return { kind: 'unrecorded', token: record.token };
-  }
-  // The store holds it now; should this clearing be lost, the next load settles the entry.
-  void dropFromJournal(row.id);
-  return result.registrationError === undefined ? { kind: 'certified' } : { kind: 'certified', registrationError: result.registrationError };
+  const written: Finish = await (recording ?? finish({ invoiceId: row.id, ticket: ticket as unknown as string, outcome: 'accepted', token: result.data.token, dateCertif: dateCertif() }));
+  const registration = result.registrationError === undefined ? {} : { registrationError: result.registrationError };
+  if (!written.recorded) return { kind: 'unrecorded', token: result.data.token, error: written.error, storedToken: written.storedToken, ...registration };
+  return { kind: 'certified', ...registration };
 }
 
-function unrecordedText(reference: string, token: string | null): string {
+/** The signed-in workstation and session, read once. */
+function runContext(): RunContext {
+  return { workstationId: getUser()?.id ?? null, sessionToken: getToken() };
+}
+
+function twiceText(reference: string, stored: string | null | undefined, own: string): string {
+  return `La facture ${reference} a été certifiée deux fois sur FNE. Lien enregistré dans la base des factures : ${stored ?? 'aucun'} ; lien de la certification de ce poste : ${own}. Les deux liens restent visibles dans le détail de la facture.`;
+}
+
+/** What the operator is told of an invoice the back end did not send. */
+function notSentText(notSent: NotSent): [string, 'warning' | 'error' | 'info'] {
+  switch (notSent.why) {
+    case 'in-progress':
+      return ['La certification de cette facture est déjà en cours sur ce poste : attendez sa réponse.', 'info'];
+    case 'certified':
+      return ['Cette facture a déjà été certifiée par un autre poste.', 'warning'];
+    case 'unrecorded':
+      return ["Cette facture est déjà certifiée sur FNE : sa certification sera enregistrée dans la base des factures au prochain chargement.", 'warning'];
+    case 'unknown':
+      return ["Le résultat de la précédente demande de certification de cette facture est inconnu : confirmez la nouvelle demande après vérification sur la plateforme FNE.", 'warning'];
+    case 'claimed':
+      return notSent.claim.state === 'in-progress'
+        ? [`Certification en cours sur un autre poste (${workstationName(notSent.claim.workstationId)}, depuis le ${requestTime(notSent.claim)}).`, 'warning']
+        : [`Le résultat de la demande de certification envoyée par ${workstationName(notSent.claim.workstationId)} le ${requestTime(notSent.claim)} est inconnu : confirmez la nouvelle demande après vérification sur la plateforme FNE.`, 'warning'];
+    case 'failed':
+      return [`Certification non envoyée : ${notSent.error}`, 'error'];
+  }
+}
+
+function unrecordedText(reference: string, token: string, error: string): string {
   return (
-    `La facture ${reference} est certifiée sur FNE mais n'a pas pu être enregistrée dans la base des factures. ` +
-    `Son lien de vérification est conservé sur ce poste et sera enregistré au prochain chargement${token ? ` : ${token}` : '.'}`
+    `La facture ${reference} est certifiée sur FNE mais n'a pas pu être enregistrée dans la base des factures (${error}). ` +
+    `Son lien de vérification est conservé sur ce poste et sera enregistré au prochain chargement : ${token}`
   );
 }
 
@@ -150,22 +169,7 @@ export async function handleCertify(deps: CertifyDeps, id: number, options: Cert
     deps.toast('Facture non trouvée', 'error');
     return;
   }
-  const pending = pendingOf(row);
-  if (pending?.outcome === 'unrecorded') {
-    deps.toast("Cette facture est déjà certifiée sur FNE : sa certification sera enregistrée dans la base des factures au prochain chargement.", 'warning');
-    return;
-  }
-  if (pending?.outcome === 'unknown' && !options.confirmedUnknown) {
-    deps.toast("Le résultat de la précédente demande de certification de cette facture est inconnu : confirmez la nouvelle demande après vérification sur la plateforme FNE.", 'warning');
-    return;
-  }
-  if (await certifiedInStore(id)) {
-    if (pending) await dropFromJournal(id);
-    deps.toast('Cette facture a déjà été certifiée par un autre poste.', 'warning');
-    void deps.loadDocuments();
-    return;
-  }
-  const outcome = await certifyRow(row).catch((err: unknown): RowOutcome => ({ kind: 'refused', message: messageOf(err) }));
+  const outcome = await certifyRow(row, runContext(), options).catch((err: unknown): RowOutcome => ({ kind: 'refused', message: messageOf(err) }));
   switch (outcome.kind) {
     case 'certified':
       void deps.loadDocuments();
@@ -174,7 +178,9 @@ export async function handleCertify(deps: CertifyDeps, id: number, options: Cert
       return;
     case 'unrecorded':
       void deps.loadDocuments();
-      deps.toast(unrecordedText(row.reference, outcome.token), 'error', DETAIL_MS);
+      if (outcome.storedToken !== undefined) deps.toast(twiceText(row.reference, outcome.storedToken, outcome.token), 'error', DETAIL_MS);
+      else deps.toast(unrecordedText(row.reference, outcome.token, outcome.error), 'error', DETAIL_MS);
+      if (outcome.registrationError !== undefined) deps.toast(registrationText(row.reference, outcome.registrationError), 'warning', DETAIL_MS);
       return;
     case 'unknown':
       void deps.loadDocuments();
@@ -182,17 +188,32 @@ export async function handleCertify(deps: CertifyDeps, id: number, options: Cert
       return;
     case 'refused':
       deps.toast(outcome.message ?? 'Erreur lors de la certification', 'error');
+      return;
+    case 'not-sent': {
+      const [text, kind] = notSentText(outcome.notSent);
+      deps.toast(text, kind, kind === 'info' ? undefined : DETAIL_MS);
+      if (outcome.notSent.why !== 'failed') void deps.loadDocuments();
+    }
   }
 }
 
 interface BatchTally {
   certified: number;
   failed: number;
+  /** Certified already in the store (by another workstation or an earlier run). */
   skipped: number;
+  /** Of unknown outcome, here or on another workstation: left for the operator to confirm one by one. */
   leftOut: number;
+  /** In flight on this workstation (from the drawer, or another batch). */
+  inProgress: number;
+  /** In flight on another workstation. */
+  elsewhere: number;
+  /** Not reached: the session ended during the batch. */
+  stopped: number;
   messages: string[];
   unknown: string[];
   unrecorded: string[];
+  twice: string[];
   registration: string[];
 }
 
@@ -203,7 +224,16 @@ function plural(n: number, one: string, many: string): string {
 /** The notifications that end a batch, in the order they are shown. */
 export function batchNotices(tally: BatchTally, eligible: number): Array<[string, 'success' | 'warning' | 'error', number?]> {
   const notices: Array<[string, 'success' | 'warning' | 'error', number?]> = [];
+  if (tally.stopped > 0) {
+    notices.push([`Certification groupée arrêtée à la déconnexion : ${plural(tally.stopped, 'facture non traitée', 'factures non traitées')}.`, 'warning', DETAIL_MS]);
+  }
   if (tally.skipped > 0) notices.push([`${tally.skipped} factures ont été ignorées car déjà certifiées par un autre poste.`, 'warning']);
+  if (tally.inProgress > 0) {
+    notices.push([`${plural(tally.inProgress, 'facture déjà en cours de certification sur ce poste a été laissée', 'factures déjà en cours de certification sur ce poste ont été laissées')} de côté : sa demande n'est pas envoyée une seconde fois.`, 'warning', DETAIL_MS]);
+  }
+  if (tally.elsewhere > 0) {
+    notices.push([`${plural(tally.elsewhere, 'facture a été ignorée', 'factures ont été ignorées')} : certification en cours sur un autre poste.`, 'warning', DETAIL_MS]);
+  }
   if (tally.leftOut > 0) {
     notices.push([
       `${plural(tally.leftOut, 'facture au résultat de certification inconnu a été laissée', 'factures au résultat de certification inconnu ont été laissées')} de côté : vérifiez sur la plateforme FNE, puis certifiez-les une à une.`,
@@ -213,13 +243,15 @@ export function batchNotices(tally: BatchTally, eligible: number): Array<[string
   }
   const unknown = tally.unknown.length;
   const unrecorded = tally.unrecorded.length;
-  if (tally.failed === 0 && unknown === 0 && unrecorded === 0) {
-    notices.push([`Certification terminée: ${tally.certified}/${eligible - tally.skipped - tally.leftOut} réussies`, 'success']);
+  const notSent = tally.skipped + tally.leftOut + tally.inProgress + tally.elsewhere + tally.stopped;
+  if (tally.failed === 0 && unknown === 0 && unrecorded === 0 && tally.twice.length === 0) {
+    notices.push([`Certification terminée: ${tally.certified}/${eligible - notSent} réussies`, 'success']);
   } else {
     let text = `Certification groupée: ${tally.certified} réussies, ${tally.failed} échecs`;
     if (unknown > 0) text += `, ${plural(unknown, 'résultat inconnu', 'résultats inconnus')}`;
     if (unrecorded > 0) text += `, ${plural(unrecorded, 'certifiée non enregistrée', 'certifiées non enregistrées')}`;
-    if (tally.messages.length > 0) text += ` — ${tally.messages.slice(0, 2).join(' ; ')}`;
+    if (tally.twice.length > 0) text += `, ${plural(tally.twice.length, 'certifiée deux fois', 'certifiées deux fois')}`;
+    if (tally.messages.length > 0) text += ` — ${tally.messages.join(' ; ')}`;
     notices.push([text, 'warning', DETAIL_MS]);
   }
   if (unknown > 0) {
@@ -236,13 +268,49 @@ export function batchNotices(tally: BatchTally, eligible: number): Array<[string
       DETAIL_MS,
     ]);
   }
+  if (tally.twice.length > 0) {
+    notices.push([`Certifiées deux fois sur FNE : ${tally.twice.join(' ; ')}. Les deux liens restent visibles dans le détail de chaque facture.`, 'error', DETAIL_MS]);
+  }
   if (tally.registration.length > 0) {
     notices.push([`Enregistrement auprès du back-office échoué pour ${tally.registration.join(' ; ')}`, 'warning', DETAIL_MS]);
   }
   return notices;
 }
 
-/** The invoices of the batch confirmation, in the given order. */
+function count(tally: BatchTally, row: InvoiceRow, outcome: RowOutcome): void {
+  const note = (message: string | null) => {
+    tally.failed += 1;
+    if (message !== null && !tally.messages.includes(message)) tally.messages.push(message);
+  };
+  if (outcome.kind === 'certified') {
+    tally.certified += 1;
+  } else if (outcome.kind === 'unrecorded') {
+    if (outcome.storedToken !== undefined) tally.twice.push(`${row.reference} (liens ${outcome.storedToken ?? 'aucun'} et ${outcome.token})`);
+    else tally.unrecorded.push(row.reference);
+  } else if (outcome.kind === 'unknown') {
+    tally.unknown.push(`${row.reference} (${outcome.reason})`);
+  } else if (outcome.kind === 'refused') {
+    note(outcome.message);
+  } else {
+    const notSent = outcome.notSent;
+    if (notSent.why === 'failed') note(notSent.error);
+    else if (notSent.why === 'unknown') tally.leftOut += 1;
+    else if (notSent.why === 'claimed') {
+      if (notSent.claim.state === 'unknown') tally.leftOut += 1;
+      else tally.elsewhere += 1;
+    } else if (notSent.why === 'certified') tally.skipped += 1;
+    else if (notSent.why === 'in-progress') tally.inProgress += 1;
+    else tally.unrecorded.push(row.reference);
+  }
+  if ((outcome.kind === 'certified' || outcome.kind === 'unrecorded') && outcome.registrationError !== undefined) {
+    tally.registration.push(`${row.reference} : ${outcome.registrationError}`);
+  }
+}
+
+/**
+ * The invoices of the batch confirmation, in the given order, under the workstation and session
+ * signed in when it starts: a sign-out stops it after the invoice in flight.
+ */
 export async function handleCertifyMany(deps: CertifyDeps, ids: number[]): Promise<void> {
   try {
     const eligible: InvoiceRow[] = [];
@@ -254,34 +322,15 @@ export async function handleCertifyMany(deps: CertifyDeps, ids: number[]): Promi
       deps.toast('Aucune facture éligible sélectionnée', 'warning');
       return;
     }
-    const tally: BatchTally = { certified: 0, failed: 0, skipped: 0, leftOut: 0, messages: [], unknown: [], unrecorded: [], registration: [] };
-    for (const row of eligible) {
-      if (pendingOf(row)?.outcome === 'unknown') {
-        tally.leftOut += 1;
-        continue;
+    const context: RunContext = { ...runContext(), settings: await fneSettings() };
+    const tally: BatchTally = { certified: 0, failed: 0, skipped: 0, leftOut: 0, inProgress: 0, elsewhere: 0, stopped: 0, messages: [], unknown: [], unrecorded: [], twice: [], registration: [] };
+    for (const [index, row] of eligible.entries()) {
+      if (getToken() !== context.sessionToken) {
+        tally.stopped = eligible.length - index;
+        break;
       }
-      try {
-        if (await certifiedInStore(row.id)) {
-          tally.skipped += 1;
-          continue;
-        }
-        const outcome = await certifyRow(row);
-        if (outcome.kind === 'certified') {
-          tally.certified += 1;
-          if (outcome.registrationError !== undefined) tally.registration.push(`${row.reference} : ${outcome.registrationError}`);
-        } else if (outcome.kind === 'unrecorded') {
-          tally.unrecorded.push(row.reference);
-        } else if (outcome.kind === 'unknown') {
-          tally.unknown.push(`${row.reference} (${outcome.reason})`);
-        } else {
-          tally.failed += 1;
-          if (outcome.message !== null && !tally.messages.includes(outcome.message)) tally.messages.push(outcome.message);
-        }
-      } catch (err) {
-        tally.failed += 1;
-        const message = messageOf(err);
-        if (message !== null && !tally.messages.includes(message)) tally.messages.push(message);
-      }
+      const outcome = await certifyRow(row, context, {}).catch((err: unknown): RowOutcome => ({ kind: 'refused', message: messageOf(err) }));
+      count(tally, row, outcome);
     }
     await deps.loadDocuments();
     deps.deselect(ids);

@@ -9,31 +9,33 @@ import { updateInvoiceRecord } from './invoices';
 import { request } from './ipc';
 import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
 
-/** A listed row, with the journal entry of its invoice when it has one. */
-export type JournalRow = InvoiceRow & { pendingCertification?: CertificationJournalEntry };
+/**
+ * A listed row, with what this workstation knows of its certification: the journal entry of
+ * its invoice, whether its request is in flight here now, and, when the store holds another
+ * certification than the one this workstation made, both links.
+ */
+export type JournalRow = InvoiceRow & {
+  pendingCertification?: CertificationJournalEntry;
+  certificationInFlight?: true;
+  certifiedTwice?: { stored: string | null; journal: string };
+};
 
-/** Every entry; null when the journal cannot be read. */
-export async function readJournal(): Promise<CertificationJournalEntry[] | null> {
+export interface JournalState {
+  entries: CertificationJournalEntry[];
+  /** The invoices whose request is in flight on this workstation now. */
+  inFlight: number[];
+}
+
+/** Every entry and the requests in flight; null when the journal cannot be read. */
+export async function readJournal(): Promise<JournalState | null> {
   try {
     const reply = await request('list-certification-journal');
-    if (reply.ok === true && Array.isArray(reply.data)) return reply.data;
+    if (reply.ok === true && Array.isArray(reply.data)) return { entries: reply.data, inFlight: Array.isArray(reply.inFlight) ? reply.inFlight : [] };
     console.error('list-certification-journal error', reply);
   } catch (err) {
     console.error('Journal de certification illisible', err);
   }
   return null;
-}
-
-/** Writes the invoice's entry; true when the back end kept it. */
-export async function keepInJournal(entry: CertificationJournalEntry): Promise<boolean> {
-  try {
-    const reply = await request('save-certification-journal', entry);
-    if (reply.ok === true) return true;
-    console.error('save-certification-journal error', reply, entry);
-  } catch (err) {
-    console.error('Écriture du journal de certification impossible', err, entry);
-  }
-  return false;
 }
 
 export async function dropFromJournal(invoiceId: number): Promise<boolean> {
@@ -51,9 +53,41 @@ export function pendingOf(row: InvoiceRow | null | undefined): CertificationJour
   return (row as JournalRow | null | undefined)?.pendingCertification ?? null;
 }
 
+/** The invoice's request is in flight on this workstation: it is not sent again until it ends. */
+export function isCertifyingHere(row: InvoiceRow | null | undefined): boolean {
+  return (row as JournalRow | null | undefined)?.certificationInFlight === true;
+}
+
+/** Another workstation's request for the invoice is in flight (its claim in the shared table). */
+export function isCertifyingElsewhere(row: InvoiceRow | null | undefined): boolean {
+  return !isCertifyingHere(row) && pendingOf(row) === null && row?.certifiedState !== 'certified' && row?.claim?.state === 'in-progress';
+}
+
+/** The request of unknown outcome of the invoice: this workstation's, or another's left in the shared table. */
+export interface UnknownRequest {
+  reference: string;
+  requestedAt: string;
+  reason: string | null;
+  /** The workstation that sent it, when it was another. */
+  workstationId?: number | null;
+}
+
+export function unknownRequestOf(row: InvoiceRow | null | undefined): UnknownRequest | null {
+  if (!row || row.certifiedState === 'certified' || isCertifyingHere(row)) return null;
+  const pending = pendingOf(row);
+  if (pending) return pending.outcome === 'unknown' ? pending : null;
+  const claim = row.claim;
+  if (claim?.state !== 'unknown') return null;
+  return { reference: row.reference, requestedAt: claim.requestedAt, reason: `demande envoyée par ${workstationName(claim.workstationId)}, restée sans résultat connu`, workstationId: claim.workstationId };
+}
+
 /** The row's outcome is unknown: a request may have certified it without anyone knowing. */
 export function hasUnknownOutcome(row: InvoiceRow | null | undefined): boolean {
-  return pendingOf(row)?.outcome === 'unknown';
+  return unknownRequestOf(row) !== null;
+}
+
+export function workstationName(id: number | null | undefined): string {
+  return typeof id === 'number' ? `le poste n° ${id}` : 'un autre poste';
 }
 
 /** The certification record of the invoice store for a certification the platform made. */
@@ -73,27 +107,34 @@ function shownCertified(row: InvoiceRow, entry: CertificationJournalEntry): Jour
 }
 
 /**
- * The rows as the screen shows them after a load: unrecorded certifications written again (and
- * shown certified whether or not the write worked), invoices of unknown outcome marked, and
- * entries of invoices the store holds as certified cleared. A journal that cannot be read leaves
- * the rows as listed.
+ * The rows as the screen shows them after a load: invoices whose request is in flight here
+ * marked, unrecorded certifications written again (and shown certified whether or not the write
+ * worked), invoices of unknown outcome marked, entries of invoices the store holds with the same
+ * certification cleared, and a store that holds another link than the journal's shown with both.
+ * A journal that cannot be read leaves the rows as listed.
  */
 export async function reconcileJournal(rows: InvoiceRow[]): Promise<JournalRow[]> {
-  const entries = await readJournal();
-  if (entries === null || entries.length === 0) return rows;
+  const journal = await readJournal();
+  if (journal === null || (journal.entries.length === 0 && journal.inFlight.length === 0)) return rows;
   const byId = new Map<number, CertificationJournalEntry>();
-  for (const entry of entries) byId.set(entry.invoiceId, entry);
+  for (const entry of journal.entries) byId.set(entry.invoiceId, entry);
+  const inFlight = new Set(journal.inFlight);
   const result: JournalRow[] = [];
   for (const row of rows) {
     const entry = byId.get(row.id);
-    if (!entry || !entryApplies(entry, row)) {
+    if (inFlight.has(row.id)) {
+      // Its request settles the entry when it ends.
+      result.push(row.certifiedState === 'certified' ? row : { ...row, certificationInFlight: true });
+    } else if (!entry || !entryApplies(entry, row)) {
       result.push(row);
     } else if (row.certifiedState === 'certified') {
       if (entry.token !== null && entry.token !== row.token) {
-        console.warn('Certification du journal différente de celle enregistrée', { invoice: row.id, journal: entry.token, store: row.token });
+        // Certified twice at FNE: the store keeps its link, this workstation keeps its own.
+        result.push({ ...row, pendingCertification: entry, certifiedTwice: { stored: row.token, journal: entry.token } });
+      } else {
+        await dropFromJournal(entry.invoiceId);
+        result.push(row);
       }
-      await dropFromJournal(entry.invoiceId);
-      result.push(row);
     } else if (entry.outcome === 'unrecorded') {
       const written = await updateInvoiceRecord(row.id, certificationFields(entry));
       if (written) {
