@@ -67,6 +67,21 @@ describe('the cells', () => {
   });
 });
 
+describe('the status of an invoice held by a request', () => {
+  const claim = (state: 'in-progress' | 'unknown') => ({ claim: { workstationId: 44, requestedAt: '2026-03-02T09:15:00.000Z', state } });
+  const entry = { invoiceId: 5, reference: 'FA-5', outcome: 'unknown' as const, requestedAt: '2026-03-02T09:15:00.000Z', reason: 'r', token: null, dateCertif: null, workstationId: 11 };
+  it.each([
+    ['in flight here, whatever its journal entry', { certificationInFlight: true, pendingCertification: entry }, 'Certification en cours'],
+    ['in flight on another workstation', claim('in-progress'), 'En cours sur un autre poste'],
+    ['left of unknown outcome by another workstation', claim('unknown'), 'Résultat inconnu'],
+    ['of unknown outcome here, over a claim', { ...claim('in-progress'), pendingCertification: entry }, 'Résultat inconnu'],
+    ['certified, over a claim', { ...claim('unknown'), certifiedState: 'certified' }, 'Certifiée'],
+  ])('%s', (_case, over, label) => {
+    render(<Harness documents={[row(5, over as Partial<InvoiceRow>)]} />);
+    expect(within(bodyRows()[0]!).getAllByRole('cell')[6]).toHaveTextContent(label);
+  });
+});
+
 describe('paging', () => {
   it.each([
     [31, 15, 2, 1, 'Affichage 31-31 sur 31', ['Première', 'Page précédente', '1', '2', '3', 'Page suivante', 'Dernière']],

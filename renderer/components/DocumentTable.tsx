@@ -32,7 +32,7 @@ import { calculateTotal, formatXof } from '../lib/amounts';
 import { frLabel } from '../lib/labels';
 import { eligibleSelection, isEligible, PAGE_SIZES, pageButtons, rangeText, toggleAll, toggleOne, totalPages } from '../lib/paging';
 import type { CertifyOptions } from '../lib/certifyInvoices';
-import { hasUnknownOutcome } from '../lib/journal';
+import { hasUnknownOutcome, isCertifyingElsewhere, isCertifyingHere } from '../lib/journal';
 import type { InvoiceRow } from '../../common/records';
 import { InvoiceDetails } from './InvoiceDetails';
 
@@ -275,9 +275,14 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, selectedIds
   );
 }
 
-/** "Certifiée", "Non certifiée", or, for a request never answered, "Résultat inconnu". */
+/**
+ * "Certifiée", "Non certifiée", "Certification en cours" (here, or on another workstation), or,
+ * for a request never answered, "Résultat inconnu".
+ */
 function StatusChip({ row }: { row: InvoiceRow }) {
   if (row.certifiedState === 'certified') return <Chip size="small" label="Certifiée" color="success" />;
+  if (isCertifyingHere(row)) return <Chip size="small" label="Certification en cours" color="info" title="Demande envoyée au portail FNE, en attente de sa réponse" />;
+  if (isCertifyingElsewhere(row)) return <Chip size="small" label="En cours sur un autre poste" color="info" title="Un autre poste certifie cette facture" />;
   if (hasUnknownOutcome(row)) return <Chip size="small" label="Résultat inconnu" color="warning" title="Vérifiez sur la plateforme FNE" />;
   return <Chip size="small" label="Non certifiée" color="error" />;
 }

@@ -122,6 +122,40 @@ describe('an invoice not yet certified', () => {
   });
 });
 
+describe('an invoice held by a request', () => {
+  const claim = (state: 'in-progress' | 'unknown') => ({ workstationId: 44, requestedAt: '2026-03-02T09:15:00.000Z', state });
+  it.each([
+    ['in flight on this workstation', { certificationInFlight: true }, 'Certification en cours', 'envoyée au portail FNE depuis ce poste'],
+    ['in flight on another workstation', { claim: claim('in-progress') }, 'Certification en cours sur un autre poste', 'par le poste n° 44 le 02/03/2026'],
+  ])('%s cannot be sent again from the drawer', (_case, over, title, text) => {
+    const onCertify = vi.fn(async () => {});
+    renderWithTheme(<Harness doc={row(over as Partial<InvoiceRow>)} onCertify={onCertify} />);
+    const d = within(drawer());
+    expect(d.getByText(title, { selector: '.MuiAlertTitle-root' })).toBeInTheDocument();
+    expect(drawer()).toHaveTextContent(text);
+    expect(d.getByRole('button', { name: 'Certification en cours' })).toBeDisabled();
+  });
+
+  it('left of unknown outcome by another workstation asks the same confirmation, naming it', async () => {
+    const onCertify = vi.fn(async () => {});
+    renderWithTheme(<Harness doc={row({ claim: claim('unknown') })} onCertify={onCertify} />);
+    expect(drawer()).toHaveTextContent('Demande envoyée au portail FNE par le poste n° 44 le 02/03/2026');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmer la certification' }));
+    const ask = await screen.findByRole('dialog', { name: 'Résultat de certification inconnu' });
+    expect(ask).toHaveTextContent('par le poste n° 44 le 02/03/2026');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Certifier quand même' }));
+    expect(onCertify).toHaveBeenCalledWith(7, { confirmedUnknown: true });
+  });
+
+  it('certified twice shows both links and says so', () => {
+    const mine = 'https://fne.example/verification/second';
+    renderWithTheme(<Harness doc={row({ certifiedState: 'certified', token: LINK, pendingCertification: { ...unknownEntry, outcome: 'unrecorded', token: mine }, certifiedTwice: { stored: LINK, journal: mine } } as Partial<InvoiceRow>)} />);
+    expect(within(drawer()).getByText('Facture certifiée deux fois sur FNE')).toBeInTheDocument();
+    expect(screen.getByTestId('stored-link-text')).toHaveTextContent(LINK);
+    expect(screen.getByTestId('journal-link-text')).toHaveTextContent(mine);
+  });
+});
+
 describe('a certified invoice', () => {
   it('opens its verification link in the preview, after announcing the download', async () => {
     renderWithTheme(<Harness doc={row({ certifiedState: 'certified', token: LINK })} />);

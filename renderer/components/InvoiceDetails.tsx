@@ -9,9 +9,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { CertifyOptions } from '../lib/certifyInvoices';
 import { downloadFileName } from '../../common/fileNames';
 import { bridge, request } from '../lib/ipc';
-import { pendingOf } from '../lib/journal';
+import { unknownRequestOf, type UnknownRequest } from '../lib/journal';
 import { isLocalPdfDataUrl, openableLink } from '../lib/links';
-import type { CertificationJournalEntry, InvoiceRow } from '../../common/records';
+import type { InvoiceRow } from '../../common/records';
 import { CertificationPreview } from './CertificationPreview';
 import { InvoiceDrawer } from './InvoiceDrawer';
 import { useToast } from './Toast';
@@ -38,7 +38,7 @@ export function InvoiceDetails({ doc, onClose, onCertify }: InvoiceDetailsProps)
   const [loading, setLoading] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
   const [previewUrl, setPreviewUrl] = useState('');
-  const [confirming, setConfirming] = useState<CertificationJournalEntry | null>(null);
+  const [confirming, setConfirming] = useState<UnknownRequest | null>(null);
 
   // The subscription lives as long as the table; it calls whatever the latest props are.
   const close = useRef(onClose);
@@ -77,8 +77,8 @@ export function InvoiceDetails({ doc, onClose, onCertify }: InvoiceDetailsProps)
   };
 
   const confirmCertify = () => {
-    const pending = pendingOf(doc);
-    if (pending?.outcome === 'unknown') setConfirming(pending);
+    const unknown = unknownRequestOf(doc);
+    if (unknown) setConfirming(unknown);
     else void certify({});
   };
 

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { formatXof } from '../lib/amounts';
 import { drawerTotals } from '../lib/drawerTotals';
-import { pendingOf, requestTime } from '../lib/journal';
+import { isCertifyingElsewhere, isCertifyingHere, pendingOf, requestTime, unknownRequestOf, workstationName, type JournalRow } from '../lib/journal';
 import { frLabel } from '../lib/labels';
 import { openableLink } from '../lib/links';
 import type { InvoiceRow } from '../../common/records';
@@ -70,6 +70,10 @@ function Card({ children }: { children: ReactNode }) {
 export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, onOpenLink, onShowFile }: InvoiceDrawerProps) {
   const certified = doc?.certifiedState === 'certified';
   const pending = pendingOf(doc);
+  const unknown = unknownRequestOf(doc);
+  const here = isCertifyingHere(doc);
+  const elsewhere = isCertifyingElsewhere(doc);
+  const twice = (doc as JournalRow | null)?.certifiedTwice;
   const link = openableLink(doc?.token);
   const hasToken = typeof doc?.token === 'string' && doc.token !== '';
   const totals = doc ? drawerTotals(doc) : null;
@@ -121,17 +125,48 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
             <Line label="TOTAL" value={formatXof(totals.total)} strong />
           </Card>
 
-          {pending?.outcome === 'unknown' && !certified ? (
+          {unknown ? (
             <Alert severity="warning" variant="outlined">
               <AlertTitle sx={{ fontWeight: 700 }}>Résultat de certification inconnu</AlertTitle>
-              {`Demande envoyée au portail FNE le ${requestTime(pending)} : ${pending.reason ?? 'résultat inconnu'}. Cette facture a peut-être déjà été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.`}
+              {unknown.sentBy !== undefined
+                ? `Demande envoyée au portail FNE par ${workstationName(unknown.sentBy)} le ${requestTime(unknown)}, sans résultat connu. Cette facture a peut-être déjà été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.`
+                : `Demande envoyée au portail FNE le ${requestTime(unknown)} : ${unknown.reason ?? 'résultat inconnu'}. Cette facture a peut-être déjà été certifiée : vérifiez sur la plateforme FNE avant de la certifier à nouveau.`}
+            </Alert>
+          ) : null}
+
+          {here ? (
+            <Alert severity="info" variant="outlined">
+              <AlertTitle sx={{ fontWeight: 700 }}>Certification en cours</AlertTitle>
+              La demande de certification de cette facture a été envoyée au portail FNE depuis ce poste : elle n'est pas envoyée une seconde fois. Attendez sa réponse.
+            </Alert>
+          ) : null}
+
+          {elsewhere && doc.claim ? (
+            <Alert severity="info" variant="outlined">
+              <AlertTitle sx={{ fontWeight: 700 }}>Certification en cours sur un autre poste</AlertTitle>
+              {`Demande envoyée au portail FNE par ${workstationName(doc.claim.workstationId)} le ${requestTime(doc.claim)}. Cette facture ne peut pas être certifiée depuis ce poste tant que cette demande n'a pas abouti.`}
             </Alert>
           ) : null}
 
           {certified ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
               <Typography sx={CAPTION}>Actions & Fichiers</Typography>
-              {pending?.outcome === 'unrecorded' ? (
+              {twice ? (
+                <Alert severity="error" variant="outlined">
+                  <AlertTitle sx={{ fontWeight: 700 }}>Facture certifiée deux fois sur FNE</AlertTitle>
+                  Cette facture a été certifiée deux fois sur le portail FNE : la base des factures garde la première certification, ce poste garde la seconde. Signalez-la à la
+                  DGI avec ses deux liens.
+                  <Typography sx={{ ...CAPTION, fontSize: '0.6875rem', mt: 1 }}>Lien enregistré dans la base des factures</Typography>
+                  <Typography sx={LINK_TEXT} data-testid="stored-link-text">
+                    {twice.stored ?? 'aucun'}
+                  </Typography>
+                  <Typography sx={{ ...CAPTION, fontSize: '0.6875rem', mt: 1 }}>Lien de la certification de ce poste</Typography>
+                  <Typography sx={LINK_TEXT} data-testid="journal-link-text">
+                    {twice.journal}
+                  </Typography>
+                </Alert>
+              ) : null}
+              {pending?.outcome === 'unrecorded' && !twice ? (
                 <Alert severity="error" variant="outlined">
                   <AlertTitle sx={{ fontWeight: 700 }}>Certifiée sur FNE, pas encore enregistrée</AlertTitle>
                   Cette facture a été certifiée sur le portail FNE, mais sa certification n'a pas pu être enregistrée dans la base des factures. Son lien de
@@ -174,11 +209,11 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
                 <Button
                   variant="contained"
                   onClick={onConfirmCertify}
-                  disabled={loading}
-                  startIcon={loading ? <CircularProgress size={16} color="inherit" /> : undefined}
+                  disabled={loading || here || elsewhere}
+                  startIcon={loading || here ? <CircularProgress size={16} color="inherit" /> : undefined}
                   sx={{ flex: 1, minWidth: 200 }}
                 >
-                  {loading ? 'Certification...' : 'Confirmer la certification'}
+                  {loading ? 'Certification...' : here || elsewhere ? 'Certification en cours' : 'Confirmer la certification'}
                 </Button>
               </Box>
               <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>

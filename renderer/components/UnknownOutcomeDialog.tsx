@@ -5,8 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { requestTime } from '../lib/journal';
-import type { CertificationJournalEntry } from '../../common/records';
+import { requestTime, workstationName, type UnknownRequest } from '../lib/journal';
 
 /** Asked before a new request for an invoice whose earlier certification request has no known outcome. */
 export function UnknownOutcomeDialog({
@@ -14,7 +13,7 @@ export function UnknownOutcomeDialog({
   onCancel,
   onConfirm,
 }: {
-  entry: CertificationJournalEntry | null;
+  entry: UnknownRequest | null;
   onCancel(): void;
   onConfirm(): void;
 }) {
@@ -29,7 +28,9 @@ export function UnknownOutcomeDialog({
       {entry && (
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography sx={{ color: 'text.primary' }}>
-            {`Une demande de certification de la facture ${entry.reference} a été envoyée au portail FNE le ${requestTime(entry)}, sans réponse connue (${entry.reason ?? 'résultat inconnu'}). Cette facture a donc peut-être déjà été certifiée.`}
+            {entry.sentBy !== undefined
+              ? `Une demande de certification de la facture ${entry.reference} a été envoyée au portail FNE par ${workstationName(entry.sentBy)} le ${requestTime(entry)}, sans résultat connu. Cette facture a donc peut-être déjà été certifiée.`
+              : `Une demande de certification de la facture ${entry.reference} a été envoyée au portail FNE le ${requestTime(entry)}, sans réponse connue (${entry.reason ?? 'résultat inconnu'}). Cette facture a donc peut-être déjà été certifiée.`}
           </Typography>
           <Typography sx={{ color: 'text.primary', fontWeight: 600 }}>
             Vérifiez sur la plateforme FNE qu'elle n'y figure pas avant de confirmer : une certification ne peut pas être annulée.

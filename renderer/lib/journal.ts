@@ -68,8 +68,8 @@ export interface UnknownRequest {
   reference: string;
   requestedAt: string;
   reason: string | null;
-  /** The workstation that sent it, when it was another. */
-  workstationId?: number | null;
+  /** The workstation that sent it, when it was another (its claim in the shared table). */
+  sentBy?: number | null;
 }
 
 export function unknownRequestOf(row: InvoiceRow | null | undefined): UnknownRequest | null {
@@ -78,7 +78,7 @@ export function unknownRequestOf(row: InvoiceRow | null | undefined): UnknownReq
   if (pending) return pending.outcome === 'unknown' ? pending : null;
   const claim = row.claim;
   if (claim?.state !== 'unknown') return null;
-  return { reference: row.reference, requestedAt: claim.requestedAt, reason: `demande envoyée par ${workstationName(claim.workstationId)}, restée sans résultat connu`, workstationId: claim.workstationId };
+  return { reference: row.reference, requestedAt: claim.requestedAt, reason: `demande envoyée par ${workstationName(claim.workstationId)}, restée sans résultat connu`, sentBy: claim.workstationId };
 }
 
 /** The row's outcome is unknown: a request may have certified it without anyone knowing. */
