@@ -223,7 +223,7 @@ describe('two workstations on one shared PostgreSQL table', () => {
     expect(await registry.invoke('clear-external-db', [])).toEqual({ ok: false, error: RESET_WHILE_CERTIFYING });
     const other = createChannelRegistry();
     registerSharedTableChannels(other, { getConfig: () => fixture.config, connectors: fixture.connectors, flights: createFlights() });
-    expect(await other.invoke('clear-external-db', [])).toEqual({ ok: true });
+    expect(await other.invoke('clear-external-db', [])).toEqual({ ok: true, shared: true });
     expect(await withAdmin(database, async (c) => (await c.query('SELECT id FROM facture')).rows)).toEqual([{ id: 4 }]);
     expect(await finishCertification(a.deps, { invoiceId: 4, ticket, outcome: 'accepted', token: LINK, dateCertif: 'd' })).toEqual({ ok: true, recorded: true });
   });
