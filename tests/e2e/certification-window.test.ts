@@ -194,7 +194,8 @@ describe('certification in the window', () => {
       const told = await step<string>('waitToast', "n'a pas pu être enregistrée");
       const kept = journal() as Array<{ reference: string; outcome: string; token: string }>;
       expect(kept).toEqual([expect.objectContaining({ reference: ref, outcome: 'unrecorded', token: expect.stringContaining('/verification/') })]);
-      expect(told).toBe(`La facture ${ref} est certifiée sur FNE mais n'a pas pu être enregistrée dans la base des factures. Son lien de vérification est conservé sur ce poste et sera enregistré au prochain chargement : ${kept[0]!.token}`);
+      expect(told).toMatch(/^La facture .* est certifiée sur FNE mais n'a pas pu être enregistrée dans la base des factures \(écriture refusée.*\)\. Son lien de vérification est conservé sur ce poste et sera enregistré au prochain chargement : /);
+      expect(told.endsWith(kept[0]!.token)).toBe(true);
       expect(facture(ref).etat_certif).toBe(0);
 
       await app!.stop();
