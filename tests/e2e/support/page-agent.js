@@ -67,6 +67,36 @@
       (await waitFor(() => buttons(name)[0], 'the button ' + name)).click();
       return true;
     },
+    /** Two clicks on the button in one task, before the screen can answer the first. */
+    async clickTwice(name) {
+      const button = await waitFor(() => buttons(name)[0], 'the button ' + name);
+      button.click();
+      button.click();
+      return true;
+    },
+    /** A click on an element of the role button (a list entry) whose text is `name`. */
+    async clickEntry(name) {
+      (await waitFor(() => [...document.querySelectorAll('[role="button"]')].find((e) => visible(e) && text(e) === name), 'the entry ' + name)).click();
+      return true;
+    },
+    /** Escape in the topmost dialog: it closes, whatever it was doing. */
+    async escape() {
+      const d = await waitFor(() => [...document.querySelectorAll('[role="dialog"]')].filter(visible).pop(), 'a dialog');
+      d.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await waitFor(() => !visible(d) || !document.contains(d), 'the dialog to close', 5000);
+      return true;
+    },
+    /** Ticks these rows that can be and are not ticked yet, and confirms the batch of the selection. */
+    async certifySelection(refs) {
+      for (const ref of refs) {
+        const box = (await waitFor(() => rowOf(ref), 'the row ' + ref)).querySelector('input[type=checkbox]');
+        if (!box.checked && !box.disabled) box.click();
+      }
+      const batch = () => [...document.querySelectorAll('button')].find((b) => visible(b) && b.textContent.trim().startsWith('Certifier la sélection ('));
+      (await waitFor(batch, 'the batch button')).click();
+      (await waitFor(() => buttons('Certifier la sélection')[0], 'the batch confirmation')).click();
+      return true;
+    },
     async dialog(title) {
       const named = (e) => {
         const label = e.getAttribute('aria-labelledby');
@@ -80,6 +110,11 @@
     },
     toasts() {
       return toastTexts();
+    },
+    /** The texts of the notifications that hold `part`, once there are `count` of them. */
+    async waitToasts(part, count, ms) {
+      await waitFor(() => toastTexts().filter((t) => t.includes(part)).length >= count, count + ' notifications with ' + part, ms || 60000);
+      return toastTexts().filter((t) => t.includes(part));
     },
     async closeToasts() {
       for (const b of buttons('Fermer la notification')) b.click();
