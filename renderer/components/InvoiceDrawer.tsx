@@ -154,8 +154,8 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
               {twice ? (
                 <Alert severity="error" variant="outlined">
                   <AlertTitle sx={{ fontWeight: 700 }}>Facture certifiée deux fois sur FNE</AlertTitle>
-                  Cette facture a été certifiée deux fois sur le portail FNE : la base des factures garde la première certification, ce poste garde la seconde. Signalez-la à la
-                  DGI avec ses deux liens.
+                  Cette facture a été certifiée deux fois sur le portail FNE : la base des factures garde la première certification, ce poste garde la seconde. Les deux
+                  figurent sur la plateforme FNE.
                   <Typography sx={{ ...CAPTION, fontSize: '0.6875rem', mt: 1 }}>Lien enregistré dans la base des factures</Typography>
                   <Typography sx={LINK_TEXT} data-testid="stored-link-text">
                     {twice.stored ?? 'aucun'}
@@ -178,7 +178,7 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
                   Ouvrir le lien de la facture certifiée
                 </Button>
               ) : null}
-              {hasToken && (pending?.outcome === 'unrecorded' || !link) ? (
+              {hasToken && ((pending?.outcome === 'unrecorded' && !twice) || !link) ? (
                 <Box>
                   <Typography sx={{ ...CAPTION, fontSize: '0.6875rem' }}>{link ? 'Lien de vérification' : 'Lien de vérification (non ouvert : adresse non web)'}</Typography>
                   <Typography sx={LINK_TEXT} data-testid="verification-link-text">

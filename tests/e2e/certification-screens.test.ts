@@ -2,9 +2,10 @@
  * The certification views in headless Chromium at the two window sizes the operators use: the
  * detail drawer of an invoice not certified, of one of unknown outcome with its confirmation,
  * of a certified one with its saved PDF and of one whose certification waits to be recorded,
- * the row states, the refusal of a credit note, and the preview of a verification page. Nothing
- * sticks out sideways, nothing is logged as an error, and each view leaves a picture in
- * test-results/screens.
+ * of one whose request is in flight here or on another workstation, of one left of unknown
+ * outcome by another workstation, of one certified twice, the row states, the refusal of a
+ * credit note, and the preview of a verification page. Nothing sticks out sideways, nothing is
+ * logged as an error, and each view leaves a picture in test-results/screens.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ let fne: FneServer;
 let dir: string;
 let token: string;
 let link: string;
+let secondLink: string;
 
 function invoice(id: number, over: Record<string, unknown> = {}) {
   return {
@@ -49,9 +51,20 @@ function replies(): ChannelReplies {
     'sync-invoices': { ok: true },
     'fetch-records': {
       ok: true,
-      data: [invoice(7, { reference: 'RFAC/2026/00007', invoiceType: 'purchase', erpInvoiceType: 'out_refund' }), invoice(6), invoice(5), invoice(4, { certifiedState: 'certified', token: link, filePath: SAVED }), invoice(3), invoice(2, { certifiedState: 'certified', token: link }), invoice(1)],
+      data: [
+        invoice(11),
+        invoice(10, { certifiedState: 'certified', token: link }),
+        invoice(9, { claim: { workstationId: 12, requestedAt: '2026-03-05T08:41:00.000Z', state: 'unknown' } }),
+        invoice(8, { claim: { workstationId: 12, requestedAt: '2026-03-05T09:13:00.000Z', state: 'in-progress' } }),
+        invoice(7, { reference: 'RFAC/2026/00007', invoiceType: 'purchase', erpInvoiceType: 'out_refund' }),
+        invoice(6), invoice(5), invoice(4, { certifiedState: 'certified', token: link, filePath: SAVED }), invoice(3), invoice(2, { certifiedState: 'certified', token: link }), invoice(1),
+      ],
     },
-    'list-certification-journal': { ok: true, data: [journalEntry(5, 'unknown'), journalEntry(3, 'unrecorded')] },
+    'list-certification-journal': {
+      ok: true,
+      data: [journalEntry(5, 'unknown'), journalEntry(3, 'unrecorded'), journalEntry(11, 'unknown'), { ...journalEntry(10, 'unrecorded'), token: secondLink }],
+      inFlight: [11],
+    },
     'get-record-status': { ok: true, etat_certif: false },
     'update-record': { ok: false, error: 'SQLITE_BUSY: database is locked' },
     'clear-certification-journal': { ok: true },
@@ -62,6 +75,7 @@ function replies(): ChannelReplies {
 beforeAll(async () => {
   [bo, fne] = await Promise.all([startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN }), startFneServer()]);
   link = `${fne.url}/verification/3f6b2c1e-5d7a-4c2b-9e1f-0a8d4b6c7e21`;
+  secondLink = `${fne.url}/verification/9a0c7d54-1b3e-4f6a-8c2d-5e7f9b1a3c40`;
   dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '' });
   const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...DEMO_ACCOUNT, mac_address: 'POSTE-E2E' }) });
   token = ((await res.json()) as { authToken: string }).authToken;
@@ -78,7 +92,7 @@ async function openInvoices(size: { width: number; height: number }): Promise<Sc
   await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), token);
   await w.page.goto(`${SCREENS_ORIGIN}/`);
   await w.page.getByText('Kouassi Awa').first().waitFor({ state: 'attached' });
-  await w.page.getByRole('row', { name: /FAC\/2026\/00006/ }).waitFor();
+  await w.page.getByRole('row', { name: /FAC\/2026\/00011/ }).waitFor();
   return w;
 }
 
@@ -100,7 +114,7 @@ const toDrawerEnd = (w: ScreensWindow) =>
     paper.scrollTop = paper.scrollHeight;
   });
 
-const rowOf = (w: ScreensWindow, n: number) => w.page.getByRole('row', { name: new RegExp(`FAC/2026/0000${n}`) });
+const rowOf = (w: ScreensWindow, n: number) => w.page.getByRole('row', { name: new RegExp(`FAC/2026/${String(n).padStart(5, '0')}`) });
 
 describe.each([
   [1200, 800],
@@ -158,6 +172,38 @@ describe.each([
       await ask.getByRole('button', { name: 'Certifier quand même' }).waitFor();
       await settled(w.page);
       await shot(w.page, `unknown-outcome-confirmation-${size}`);
+      expect(w.errors).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('shows an invoice in flight here, one in flight on another workstation, one left of unknown outcome there, and one certified twice', async () => {
+    const w = await openInvoices({ width, height });
+    try {
+      expect(await rowOf(w, 11).getByText('Certification en cours').isVisible()).toBe(true);
+      expect(await rowOf(w, 8).getByText('En cours sur un autre poste').isVisible()).toBe(true);
+      expect(await rowOf(w, 9).getByText('Résultat inconnu').isVisible()).toBe(true);
+      await shot(w.page, `certification-rows-held-${size}`);
+      const drawerOf = async (n: number, action: string, text: string, name: string) => {
+        await rowOf(w, n).getByRole('button', { name: action }).click();
+        await w.page.getByText(text).first().waitFor();
+        await w.page.waitForTimeout(400);
+        expect(await overflow(w)).toEqual({ page: 0, drawer: 0 });
+        await toDrawerEnd(w);
+        await shot(w.page, `${name}-${size}`);
+        await w.page.getByRole('button', { name: 'Fermer le détail' }).click();
+        await w.page.getByText(text).first().waitFor({ state: 'hidden' });
+      };
+      await drawerOf(11, 'Certifier', 'La demande de certification de cette facture a été envoyée', 'drawer-in-progress');
+      await drawerOf(8, 'Certifier', 'Certification en cours sur un autre poste', 'drawer-other-workstation');
+      await drawerOf(10, 'Voir', 'Facture certifiée deux fois sur FNE', 'drawer-certified-twice');
+      await rowOf(w, 9).getByRole('button', { name: 'Certifier' }).click();
+      await w.page.getByText('par le poste n° 12').first().waitFor();
+      await w.page.getByRole('button', { name: 'Confirmer la certification' }).click();
+      await w.page.getByRole('dialog', { name: 'Résultat de certification inconnu' }).getByRole('button', { name: 'Certifier quand même' }).waitFor();
+      await w.page.waitForTimeout(400);
+      await shot(w.page, `unknown-outcome-other-workstation-${size}`);
       expect(w.errors).toEqual([]);
     } finally {
       await w.close();
