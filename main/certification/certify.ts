@@ -98,9 +98,9 @@ async function claimRow(table: SharedTable, id: number, text: string, confirmed:
   }
   // A claim of unknown outcome the operator confirmed, or a value that is no claim on a row not certified.
   if (await table.swapToken(id, stored.token, text)) return { took: true, replaced: stored.token };
-  const now2 = await table.certificationOf(id);
-  if (now2 !== undefined && certified(now2)) return { took: false, reply: { ok: true, go: false, why: 'certified' } };
-  const claim = isClaimText(now2?.token) ? shownClaim(parseClaim(now2.token), now) : { workstationId: null, requestedAt: new Date(now).toISOString(), state: 'in-progress' as const };
+  const after = await table.certificationOf(id);
+  if (after !== undefined && certified(after)) return { took: false, reply: { ok: true, go: false, why: 'certified' } };
+  const claim = isClaimText(after?.token) ? shownClaim(parseClaim(after.token), now) : { workstationId: null, requestedAt: new Date(now).toISOString(), state: 'in-progress' as const };
   return { took: false, reply: { ok: true, go: false, why: 'claimed', claim } };
 }
 
