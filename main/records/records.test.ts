@@ -161,6 +161,7 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
       { id: 3, reference: 'F3', invoice_json: JSON.stringify({ clientCompanyName: 'Négoce 🍚', id: 999, token: 'json-token', items: [{ amount: 1.5 }] }), etat_certif: 1, date_certif: '2026-01-02 10:00:00', token: 'https://verify/3', workstation_id: 12 },
       { id: 10, reference: '', invoice_json: JSON.stringify({ reference: 'FROM-JSON', token: 5 }), workstation_id: 0 },
       { id: 1, reference: null, invoice_json: 'not json {' },
+      { id: 2, reference: 'F2', invoice_json: '{}', token: 'tivoran-claim;ws=12;at=2026-03-05T08:41:00.000Z;unknown' },
     ]);
     const wire = await h.invokeForWire('fetch-records');
     expect(isWireReply(wire)).toBe(true);
@@ -168,6 +169,10 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
     const direct = await h.invoke('fetch-records');
     expect(JSON.stringify(page)).toBe(JSON.stringify(direct));
     expect(page).toEqual(direct);
+    // A claim is never given as a verification link.
+    expect((direct as { data: Array<Record<string, unknown>> }).data.find((r) => r.id === 2)).toMatchObject({
+      token: null, claim: { workstationId: 12, requestedAt: '2026-03-05T08:41:00.000Z', state: 'unknown' },
+    });
   });
 
   it('tells whether an invoice is certified, and false for an id no row holds', async () => {
