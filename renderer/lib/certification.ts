@@ -242,7 +242,6 @@ export async function sendForCertification(invoice: InvoiceItem, hooks: Certific
   if (problem) throw new Error(problem);
 
   const payload = buildCertificationRequest(invoice, settings);
-  console.log('Requête de certification FNE', payload);
   const endpoint = fneEndpointUrl();
   if (endpoint === '') throw new Error(`${FNE_URL_SETTING} non défini`);
 

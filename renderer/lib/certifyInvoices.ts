@@ -82,9 +82,10 @@ async function finish(message: Parameters<typeof request<'finish-certification'>
  * requests raises.
  */
 async function certifyRow(row: InvoiceRow, context: RunContext, options: CertifyOptions): Promise<RowOutcome> {
-  let ticket: string | null = null;
-  let recording: Promise<Finish> | null = null;
-  const dateCertif = () => formatOdooDatetime(new Date());
+  // The back end's ticket once it holds the invoice, and the record under way once the platform accepted.
+  const flight: { ticket: string | null; recording: Promise<Finish> | null } = { ticket: null, recording: null };
+  const accepted = (ticket: string, token: string) =>
+    finish({ invoiceId: row.id, ticket, outcome: 'accepted', token, dateCertif: formatOdooDatetime(new Date()) });
   const hooks = {
     onSending: async () => {
       const reply = await request('begin-certification', {
@@ -96,11 +97,11 @@ async function certifyRow(row: InvoiceRow, context: RunContext, options: Certify
       });
       if (reply.ok !== true) throw new NotSentError({ why: 'failed', error: reply.error });
       if (!reply.go) throw new NotSentError(reply);
-      ticket = reply.ticket;
+      flight.ticket = reply.ticket;
     },
     // The record is written while the back office is told of the certification.
     onAccepted: (reply: FneReply) => {
-      recording = finish({ invoiceId: row.id, ticket: ticket as string, outcome: 'accepted', token: reply.token, dateCertif: dateCertif() });
+      if (flight.ticket !== null) flight.recording = accepted(flight.ticket, reply.token);
     },
   };
 
@@ -109,6 +110,7 @@ async function certifyRow(row: InvoiceRow, context: RunContext, options: Certify
     result = await sendForCertification(row, hooks, context);
   } catch (err) {
     if (err instanceof NotSentError) return { kind: 'not-sent', notSent: err.notSent };
+    const ticket = flight.ticket;
     if (ticket !== null && isUnknownOutcome(err)) {
       await finish({ invoiceId: row.id, ticket, outcome: 'unknown', reason: err.reason });
       return { kind: 'unknown', message: err.message, reason: err.reason };
@@ -116,7 +118,7 @@ async function certifyRow(row: InvoiceRow, context: RunContext, options: Certify
     if (ticket !== null) await finish({ invoiceId: row.id, ticket, outcome: 'refused' });
     return { kind: 'refused', message: messageOf(err) };
   }
-  const written: Finish = await (recording ?? finish({ invoiceId: row.id, ticket: ticket as unknown as string, outcome: 'accepted', token: result.data.token, dateCertif: dateCertif() }));
+  const written: Finish = flight.recording ? await flight.recording : { recorded: false, error: 'certification non enregistrée' };
   const registration = result.registrationError === undefined ? {} : { registrationError: result.registrationError };
   if (!written.recorded) return { kind: 'unrecorded', token: result.data.token, error: written.error, storedToken: written.storedToken, ...registration };
   return { kind: 'certified', ...registration };

@@ -1,7 +1,7 @@
 /**
  * Batch certification of 200 invoices in the application's own window (the built back end,
- * headless, development run), against the fake FNE platform answering after a fixed latency and
- * the fake back office; five batches, each of 200 invoices not certified yet, each after its own
+ * headless, development run), against the fake FNE platform and the fake back office's
+ * registration, each answering after a fixed latency; five batches, each of 200 invoices not certified yet, each after its own
  * floor: the same FNE request and the same registration, made bare one after another from the
  * same window. Our overhead per invoice is the batch's time beyond that floor: the back end's
  * hold, check and journal entry before the request, the record after it, and the screens' own
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const userData = folders.userData(true);
   fillLocalStore(userData, COUNT * RUNS, (id) => ({ invoice: { ...storedInvoice(id), invoiceType: 'sale' } }));
 
-  const bo = await startBackOfficeServer();
+  const bo = await startBackOfficeServer({ registrationLatencyMs: LATENCY_MS });
   const fne = await startFneServer({ latencyMs: LATENCY_MS });
   // The ERP has nothing paid to add: every load lists the 200 stored invoices.
   const odoo = await startFakeOdoo({ data: seedOdooData({ invoices: 3, linesPerInvoice: 1, unpaidEvery: 1 }), recordCalls: false });
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     const reload = await agent.step<number>('timeRefresh');
     const overheads = runs.map((r) => r.perInvoice - r.floor);
     const mid = runs[overheads.indexOf(median(overheads))]!;
-    console.log(`batch certification of ${COUNT} invoices, FNE answering after ${LATENCY_MS} ms, median of ${RUNS} runs:`);
+    console.log(`batch certification of ${COUNT} invoices, FNE and the registration answering after ${LATENCY_MS} ms each, median of ${RUNS} runs:`);
     console.log(`  ${mid.perInvoice.toFixed(1)} ms per invoice against a floor of ${mid.floor.toFixed(1)} ms (the same FNE request and registration, bare, from the same window): ratio ${(mid.perInvoice / mid.floor).toFixed(2)}`);
     console.log(`  our overhead per invoice beyond the two requests: ${median(overheads).toFixed(1)} ms (goal 20 ms; runs ${overheads.map((o) => o.toFixed(1)).join(', ')}); the load that ends a batch included (${reload.toFixed(0)} ms when timed alone)`);
     console.log(`  between one FNE request's answer and the next request, seen by the platform: median ${mid.gap.toFixed(1)} ms (the record beside the registration, then the next hold)`);

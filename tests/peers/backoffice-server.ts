@@ -18,6 +18,8 @@ export interface BackOfficeOptions extends WebPeerOptions {
   accounts?: BackOfficeAccount[];
   /** The firm's configuration access code. */
   configCode?: string;
+  /** How long a certification registration waits before its answer, in ms. */
+  registrationLatencyMs?: number;
 }
 
 export interface BackOfficeServer extends WebPeer {
@@ -65,7 +67,7 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
     return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   };
 
-  const handler = (req: RecordedRequest): PeerReply => {
+  const handler = async (req: RecordedRequest): Promise<PeerReply> => {
     const route = `${req.method} ${req.path}`;
     if (route === 'POST /customer-auth/login') {
       const { username, password, mac_address } = body(req);
@@ -95,6 +97,7 @@ export async function startBackOfficeServer(options: BackOfficeOptions = {}): Pr
         // `message`, a plain-text server error) are scripted by the tests that need them.
         return body(req).code === configCode ? json(200, { ok: true, valid: true }) : json(200, { ok: false, valid: false });
       case 'POST /customer-certification/faire-une':
+        if (options.registrationLatencyMs) await new Promise((resolve) => setTimeout(resolve, options.registrationLatencyMs));
         server.registrations += 1;
         return json(200, { ok: true });
       default:
