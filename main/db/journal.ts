@@ -2,7 +2,8 @@
  * The certification journal of this workstation, a table of the local database whatever the
  * invoice store: certifications whose outcome never came back, and certifications the FNE
  * platform made that could not be written to the invoice store. One entry per invoice; the
- * screens write an entry before each request and clear it once the store holds the outcome.
+ * certification channels (`../certification`) write an entry before each request and clear it
+ * once the store holds the outcome; a load of the screens settles what is left.
  */
 import type { CertificationJournalEntry } from '../../common/records';
 import { currentDB } from './sqlite';

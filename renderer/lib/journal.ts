@@ -2,8 +2,10 @@
  * The screens' side of the local certification journal: the channel calls (which never fail),
  * and how its entries are laid over the listed rows at each load. An `unrecorded` entry is
  * written to the invoice store again and shows its invoice as certified until it is; an
- * `unknown` entry shows its invoice as of unknown outcome. A store that holds the invoice as
- * certified settles the entry either way.
+ * `unknown` entry shows its invoice as of unknown outcome, unless its request is in flight on
+ * this workstation now ("Certification en cours"). A store that holds the invoice with the same
+ * certification settles the entry; one that holds another link keeps it, shown beside the store's.
+ * Without an entry, another workstation's claim in the shared table tells of its request.
  */
 import { updateInvoiceRecord } from './invoices';
 import { request } from './ipc';
