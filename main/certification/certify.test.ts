@@ -18,7 +18,6 @@ import { createChannelRegistry } from '../ipc/registry';
 import type { RecordDeps } from '../records/records';
 import { registerRecordChannels } from '../records/channels';
 import { registerSharedTableChannels } from '../shared-table/channels';
-import { withSharedTable } from '../shared-table/connection';
 import { storeShared } from '../sync/store';
 import { registerCertificationChannels } from './channels';
 import { beginCertification, finishCertification, SENT_WITHOUT_REPLY, type BeginReply, type CertificationDeps, type CertificationJournal } from './certify';

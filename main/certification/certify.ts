@@ -155,7 +155,7 @@ export async function beginCertification(deps: CertificationDeps, request: Begin
       deps.journal.save(flight.entry);
     } catch (err) {
       await releaseClaim(flight);
-      throw new Error(`Le journal de certification n'a pas pu être écrit (${formatError(err)}) : aucune demande n'a été envoyée au portail FNE.`);
+      throw new Error(`Le journal de certification n'a pas pu être écrit (${formatError(err)}) : aucune demande n'a été envoyée au portail FNE.`, { cause: err });
     }
     return { ok: true, go: true, ticket: flight.ticket };
   } catch (err) {

@@ -10,7 +10,7 @@ import type { ToastFunction } from '../components/Toast';
 import { fneSettings, isUnknownOutcome, sendForCertification, type CertificationContext, type FneReply } from './certification';
 import { formatOdooDatetime } from './dates';
 import { request } from './ipc';
-import { pendingOf, requestTime, workstationName } from './journal';
+import { requestTime, workstationName } from './journal';
 import type { CertificationJournalEntry, InvoiceClaim, InvoiceRow } from '../../common/records';
 import { certificationTimeoutMs } from './settings';
 import { getToken, getUser } from './session';
