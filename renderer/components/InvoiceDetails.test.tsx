@@ -87,7 +87,7 @@ describe('an invoice not yet certified', () => {
     const onCertify = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     renderWithTheme(<Harness doc={row()} onCertify={onCertify} />);
     const d = within(drawer());
-    expect(d.getByRole('heading', { name: 'Certification de facture' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Certification de facture' })).toBeInTheDocument();
     for (const text of ['Boulangerie du Plateau', 'Tél: +225 27 20 22 65 01', 'Espèces', 'B2B', 'TVA (18%)', 'ASDI (5%)', 'TOTAL']) {
       expect(d.getAllByText(text).length).toBeGreaterThan(0);
     }
@@ -159,7 +159,7 @@ describe('an invoice held by a request', () => {
 describe('a certified invoice', () => {
   it('opens its verification link in the preview, after announcing the download', async () => {
     renderWithTheme(<Harness doc={row({ certifiedState: 'certified', token: LINK })} />);
-    expect(within(drawer()).getByRole('heading', { name: 'Facture certifiée' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Facture certifiée' })).toBeInTheDocument();
     expect(within(drawer()).getByText("Cette facture est certifiée en ligne mais n'a pas encore été téléchargée localement.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Ouvrir le lien de la facture certifiée' }));
     expect(sentContexts()).toEqual([{ filename: expect.stringMatching(/^FA_2026 07_\d{4}-\d\d-\d\d\.pdf$/), docId: 7 }]);

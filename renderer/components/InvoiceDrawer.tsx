@@ -2,7 +2,6 @@
  * The detail drawer of one invoice: client, identity and financial summary, then either the
  * certification (for an invoice not certified) or the verification link and the saved PDF.
  */
-import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import Alert from '@mui/material/Alert';
@@ -10,8 +9,6 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -21,6 +18,7 @@ import { isCertifyingElsewhere, isCertifyingHere, pendingOf, requestTime, unknow
 import { frLabel } from '../lib/labels';
 import { openableLink } from '../lib/links';
 import type { InvoiceRow } from '../../common/records';
+import { SideDrawer } from './SideDrawer';
 
 export interface InvoiceDrawerProps {
   doc: InvoiceRow | null;
@@ -79,28 +77,18 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
   const totals = doc ? drawerTotals(doc) : null;
 
   return (
-    <Drawer
-      anchor="right"
+    <SideDrawer
       open={open}
       onClose={onClose}
-      // Over the frame's top bar, as the dialogs are: the drawer's header stays in view.
-      sx={{ zIndex: (t) => t.zIndex.modal }}
-      slotProps={{ paper: { sx: { width: { xs: '100%', sm: 460 } } } }}
+      title={certified ? 'Facture certifiée' : 'Certification de facture'}
+      subtitle={doc ? (doc.reference ? String(doc.reference) : 'Référence inconnue') : undefined}
+      closeLabel="Fermer le détail"
+      bodyLabel="Détail de la facture"
+      width={460}
+      gap={1.5}
     >
-      {doc && totals && (
-        <Box role="region" aria-label="Détail de la facture" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: { xs: 2, sm: 3 }, py: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: 'text.strong' }}>
-                {certified ? 'Facture certifiée' : 'Certification de facture'}
-              </Typography>
-              <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>{doc.reference ? doc.reference : 'Référence inconnue'}</Typography>
-            </Box>
-            <IconButton aria-label="Fermer le détail" onClick={onClose} edge="end">
-              <CloseIcon />
-            </IconButton>
-          </Box>
-
+      {doc && totals ? (
+        <>
           <Card>
             <Typography sx={CAPTION}>Client</Typography>
             <Box>
@@ -221,8 +209,8 @@ export function InvoiceDrawer({ doc, open, loading, onClose, onConfirmCertify, o
               </Typography>
             </Box>
           )}
-        </Box>
-      )}
-    </Drawer>
+        </>
+      ) : null}
+    </SideDrawer>
   );
 }
