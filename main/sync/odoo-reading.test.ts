@@ -28,7 +28,7 @@ const displayName = (value: unknown) => (Array.isArray(value) && value.length ==
  * every field; each kept invoice reads its first payment, its lines in full (one tax read per
  * taxed line) and its customer, each with every field; the line step reads the lines again. An
  * invoice whose payment or lines cannot be read is skipped and listed; a customer that cannot
- * be read leaves its pair; a tax that cannot be read gives the default code.
+ * be read leaves its pair; an invoice with a tax that cannot be read is skipped and listed too.
  */
 class PerInvoiceOdooClient extends OdooClient {
   private readonly broken = new WeakMap<ERPRecord, unknown>();
@@ -163,8 +163,8 @@ afterAll(() => {
 });
 
 /** A synchronisation into an empty local database; its reply, the stored rows and the server's calls. */
-async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, make: typeof OdooClient, latencyMs = 0) {
-  db.exec('DELETE FROM facture; DELETE FROM sync_log;');
+async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, make: typeof OdooClient, latencyMs = 0, emptyFirst = true) {
+  if (emptyFirst) db.exec('DELETE FROM facture; DELETE FROM sync_log;');
   const odoo = await startFakeOdoo({ data: seedOdooData(seed), latencyMs });
   servers.push(odoo);
   inject(odoo);
@@ -180,6 +180,13 @@ async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, 
 
 const lineIdsOf = (odoo: FakeOdoo, invoice: number) => odoo.data['account.move'].find((move) => move.id === invoice)?.invoice_line_ids as number[];
 
+/** How many paid invoices of the seed have a line carrying this tax. */
+function carrying(seed: SeedOptions, taxId: number): number {
+  const data = seedOdooData(seed);
+  const taxed = new Set(data['account.move.line'].filter((line) => collectTaxIds(line.tax_ids).includes(taxId)).map((line) => (line.move_id as [number, string])[0]));
+  return data['account.move'].filter((move) => move.payment_state === 'paid' && taxed.has(move.id as number)).length;
+}
+
 describe('Odoo reading by page against reading invoice by invoice', () => {
   const wide: SeedOptions = { invoices: 250, linesPerInvoice: 3, unpaidEvery: 7, paymentEntries: true, noPartnerEvery: 13 };
   const pairs: SeedOptions = { invoices: 170, linesPerInvoice: 2, unpaidEvery: 5, taxPairs: true };
@@ -188,7 +195,7 @@ describe('Odoo reading by page against reading invoice by invoice', () => {
     ['unpaid invoices inside pages, payment entries, refunds, two currencies, lines without taxes, invoices without customer', wide, () => undefined, 0],
     ['tax ids given as pairs', pairs, () => undefined, 0],
     ['a customer that cannot be read', wide, (odoo) => odoo.failOn({ model: 'res.partner', op: 'read', ids: [101], faultString: 'AccessError: partner' }), 0],
-    ['a tax that cannot be read', pairs, (odoo) => odoo.failOn({ model: 'account.tax', op: 'read', ids: [3], faultString: 'AccessError: tax' }), 0],
+    ['a tax that cannot be read', pairs, (odoo) => odoo.failOn({ model: 'account.tax', op: 'read', ids: [3], faultString: 'AccessError: tax' }), carrying(pairs, 3)],
     ['the lines of one invoice that cannot be read', wide, (odoo) => odoo.failOn({ model: 'account.move.line', op: 'read', ids: [lineIdsOf(odoo, 200)[1]], faultString: 'MissingError: line' }), 1],
     ['a payment that cannot be read', wide, (odoo) => odoo.failOn({ model: 'account.payment', op: 'read', ids: [500 + 101], faultString: 'AccessError: payment' }), 1],
   ])('stores the same invoices with %s', async (_case, seed, inject, skipped) => {
@@ -203,10 +210,19 @@ describe('Odoo reading by page against reading invoice by invoice', () => {
     expect(byPage.calls.length * 10).toBeLessThan(perInvoice.calls.length);
   });
 
-  it('gives a failed tax the default code on the lines that carry it, and real codes elsewhere', async () => {
-    const { rows } = await synchronise(pairs, (odoo) => odoo.failOn({ model: 'account.tax', op: 'read', ids: [3], faultString: 'AccessError: tax' }), OdooClient);
-    const items = (rows as Array<{ invoice_json: string }>).flatMap((row) => JSON.parse(row.invoice_json).items as Item[]);
-    expect(new Set(items.map((item) => item.taxes))).toEqual(new Set(['TVA', 'TVAB']));
+  it('stores no guessed tax code: an invoice whose taxes cannot be read waits for a run that reads them', async () => {
+    const failing = (odoo: FakeOdoo) => odoo.failOn({ model: 'account.tax', op: 'read', ids: [3], faultString: 'AccessError: tax' });
+    const skipped = carrying(pairs, 3);
+    const first = await synchronise(pairs, failing, OdooClient);
+    expect(skipped).toBeGreaterThan(5);
+    expect(first.reply.errors).toHaveLength(skipped);
+    expect(new Set(first.reply.errors?.map((entry) => entry.error))).toEqual(new Set(['XML-RPC fault: AccessError: tax']));
+    const next = await synchronise(pairs, () => undefined, OdooClient, 0, false);
+    expect(next.reply).toMatchObject({ ok: true });
+    expect(next.reply.errors).toBeUndefined();
+    expect(next.rows).toHaveLength(first.rows.length + skipped);
+    // What the run after the failure stored is what a run without it stores.
+    expect(next.rows).toEqual((await synchronise(pairs, () => undefined, OdooClient)).rows);
   });
 });
 

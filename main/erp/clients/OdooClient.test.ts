@@ -321,17 +321,27 @@ describe('OdooClient against an Odoo server', () => {
       expect(await c.readItems(records[1], itemsMapping)).toHaveLength(1);
     });
 
-    it('keeps a page whose tax read fails, with the default tax code', async () => {
+    it('marks the records whose line taxes cannot be read, guessing no tax code, and the next run reads them', async () => {
       const run = await startFakeOdoo({ data: smallData() });
-      run.failOn({ model: 'account.tax', faultString: 'AccessError: taxes' });
+      // The page's read of taxes 3, 4, 5, then tax 4's own: only invoice 1 carries tax 4.
+      run.failOn({ model: 'account.tax', op: 'read', ids: [4], times: 2, faultString: 'AccessError: taxes' });
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       try {
         const c = new OdooClient(connector, configFor(run.connection()));
         const records = await c.searchRead([], connector.fields);
-        expect(records).toHaveLength(3);
-        const lines = await c.readItems(records.find((r) => r.id === 1) ?? {}, itemsMapping);
-        expect(lines.map((line) => [line.taxes, line.customTaxes])).toEqual([['TVA', null], ['TVA', null]]);
+        expect(records.map((r) => r.id)).toEqual([5, 4, 1]);
+        expect(c.recordFailure(records[2])).toMatchObject({ message: 'XML-RPC fault: AccessError: taxes' });
+        expect(records.slice(0, 2).map((r) => c.recordFailure(r))).toEqual([undefined, undefined]);
+        expect((await c.readItems(records[1], itemsMapping)).map((line) => line.taxes)).toEqual(['TVA']);
+        // A line read on its own whose taxes cannot be read fails its read likewise.
+        run.failOn({ model: 'account.tax', op: 'read', ids: [4], times: 1, faultString: 'AccessError: taxes' });
+        await expect(c.readItems(records[2], itemsMapping, true)).rejects.toThrow('XML-RPC fault: AccessError: taxes');
         expect(warn).toHaveBeenCalledWith('Failed to load tax details:', 'XML-RPC fault: AccessError: taxes');
+
+        const next = new OdooClient(connector, configFor(run.connection()));
+        const again = await next.searchRead([], connector.fields);
+        expect(next.recordFailure(again[2])).toBeUndefined();
+        expect((await next.readItems(again[2], itemsMapping)).map((line) => [line.taxes, line.customTaxes])).toEqual([['TVA', null], ['TVA', null]]);
       } finally {
         await run.close();
       }

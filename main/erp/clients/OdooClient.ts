@@ -1,5 +1,4 @@
 import type { Item } from '../../../common/records';
-import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping, TaxMapping } from '../types';
 import { readNumber, textForm } from '../values';
 import { BaseERPClient } from './BaseERPClient';
@@ -275,17 +274,14 @@ export class OdooClient extends BaseERPClient {
     return item as Item;
   }
 
-  /** The taxes' `name`, `amount` and the extra fields; an empty list when they cannot be read. */
+  /**
+   * The taxes' `name`, `amount` and the extra fields. A read that fails fails the line's read:
+   * a line whose taxes are unknown gets no tax code.
+   */
   async loadTaxDetails(taxIds: number[], customFields: string[] = []): Promise<OdooValue[]> {
     if (taxIds.length === 0) return [];
-    try {
-      const reply = await this.execute(TAX_MODEL, 'read', [taxIds], { fields: ['name', 'amount', ...customFields] });
-      return Array.isArray(reply) ? reply.filter(isRecord) : [];
-    } catch (err) {
-      rethrowTimeout(err);
-      console.warn('Failed to load tax details:', rawMessage(err));
-      return [];
-    }
+    const reply = await this.execute(TAX_MODEL, 'read', [taxIds], { fields: ['name', 'amount', ...customFields] });
+    return Array.isArray(reply) ? reply.filter(isRecord) : [];
   }
 
   mapTaxes(taxDetails: OdooValue[], taxNameMapping: Record<string, string[]>): LineTaxes {

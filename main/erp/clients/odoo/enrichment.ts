@@ -25,15 +25,18 @@ export interface PageReader {
   fieldsOf(model: string, wanted: string[] | null): Promise<string[]>;
 }
 
-/** Tax details by id, read once for the whole run: the reads under way or done, and the ids whose read failed. */
+/**
+ * Tax details by id, read once for the whole run: the reads under way or done, and the failure
+ * of each id whose read failed.
+ */
 export interface RunTaxes {
   details: Map<number, OdooValue>;
-  failed: Set<number>;
+  failed: Map<number, unknown>;
   reads: Map<number, Promise<void>>;
 }
 
 export function newRunTaxes(): RunTaxes {
-  return { details: new Map(), failed: new Set(), reads: new Map() };
+  return { details: new Map(), failed: new Map(), reads: new Map() };
 }
 
 /** The lines of one invoice as read, with each line's taxes. */
@@ -103,9 +106,10 @@ export function lineTaxIds(line: OdooValue, taxMapping: TaxMapping | undefined):
 }
 
 /**
- * Completes the records of one page, in place: a payment or line read that fails marks its
- * record as failed (the synchronisation skips and lists it), a related record that cannot be
- * read leaves its pair, a tax read that fails gives the default tax code.
+ * Completes the records of one page, in place: a payment, line or tax read that fails marks its
+ * record as failed (the synchronisation skips and lists it, and the next run reads it again:
+ * no tax code is guessed for a line whose taxes are unknown), a related record that cannot be
+ * read leaves its pair.
  */
 export async function enrichPage(reader: PageReader, taxes: RunTaxes, records: ERPRecord[], relations: string[]): Promise<Enriched[]> {
   const entries: PageRecord[] = records.map((record) => ({ record, related: new Map() }));
@@ -117,8 +121,11 @@ export async function enrichPage(reader: PageReader, taxes: RunTaxes, records: E
   return entries.map((entry): Enriched => {
     if (entry.failure !== undefined) return { record: entry.record, failure: entry.failure };
     const lines = entry.lines ?? [];
-    const read: ReadLines = { lines, taxes: lineTaxes.slice(next, next + lines.length) };
+    const taxesRead = lineTaxes.slice(next, next + lines.length);
     next += entry.lines !== undefined ? lines.length : 0;
+    const unread = taxesRead.find((taxes) => taxes instanceof Failure);
+    if (unread !== undefined) return { record: entry.record, failure: unread.error };
+    const read: ReadLines = { lines, taxes: taxesRead as LineTaxes[] };
     complete(reader.connector, entry, read, relations);
     return { record: entry.record, lines: itemsMapping && entry.lines !== undefined ? read : undefined };
   });
@@ -251,10 +258,9 @@ async function pageRelated(reader: PageReader, entries: PageRecord[], name: stri
 /**
  * The taxes of every line of a page: the tax ids not read yet in this run in one read, then
  * each line's taxes in its own order from what is known. When that read fails, each of those
- * ids is read on its own; a line with a tax that cannot be read gets the default tax code, as
- * when its own tax read fails.
+ * ids is read on its own; a line with a tax that cannot be read gets that read's failure.
  */
-async function pageTaxes(reader: PageReader, taxes: RunTaxes, lines: OdooValue[], taxMapping: TaxMapping | undefined): Promise<LineTaxes[]> {
+async function pageTaxes(reader: PageReader, taxes: RunTaxes, lines: OdooValue[], taxMapping: TaxMapping | undefined): Promise<Array<LineTaxes | Failure>> {
   if (!taxMapping) return lines.map(() => defaultTaxes());
   const idsOf = lines.map((line) => lineTaxIds(line, taxMapping));
   const fields = ['name', 'amount', ...(taxMapping.customTaxFields ?? [])];
@@ -268,7 +274,9 @@ async function pageTaxes(reader: PageReader, taxes: RunTaxes, lines: OdooValue[]
   await Promise.all(wanted.map((id) => taxes.reads.get(id)));
   const names = taxMapping.taxNameMapping ?? {};
   return idsOf.map((ids) => {
-    if (ids.length === 0 || ids.some((id) => taxes.failed.has(id))) return defaultTaxes();
+    const failed = ids.find((id) => taxes.failed.has(id));
+    if (failed !== undefined) return new Failure(taxes.failed.get(failed));
+    if (ids.length === 0) return defaultTaxes();
     return mapTaxes(ids.map((id) => taxes.details.get(id) as OdooValue), names);
   });
 }
@@ -285,7 +293,7 @@ async function readTaxes(reader: PageReader, taxes: RunTaxes, ids: number[], fie
           for (const [, tax] of byId(await reader.execute(TAX_MODEL, 'read', [[id]], { fields }), [id])) taxes.details.set(id, tax);
         } catch (err) {
           rethrowTimeout(err);
-          taxes.failed.add(id);
+          taxes.failed.set(id, err);
           console.warn('Failed to load tax details:', rawMessage(err));
         }
       }),
