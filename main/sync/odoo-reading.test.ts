@@ -16,6 +16,7 @@ import { OdooClient } from '../erp/clients/OdooClient';
 import { collectTaxIds } from '../erp/clients/odoo/taxes';
 import type { ERPRecord, ItemsMapping } from '../erp/types';
 import { syncInvoices } from './run';
+import { localRowLookup } from './store';
 import { odooConfig, realMapper, shippedConnector, testFactory } from '../../tests/support/sync';
 
 type Value = Record<string, unknown>;
@@ -173,6 +174,7 @@ async function synchronise(seed: SeedOptions, inject: (odoo: FakeOdoo) => void, 
     factory: testFactory([connector], (c, config) => new make(c, config)),
     mapper: realMapper,
     local: sqlite,
+    localRows: localRowLookup(() => db),
   });
   const rows = db.prepare('SELECT id, reference, invoice_json, etat_certif FROM facture ORDER BY id').all();
   return { reply, rows, calls: odoo.calls };

@@ -20,13 +20,6 @@ export interface RowLookup {
   referencesAt(ids: readonly number[]): Promise<Map<number, string | null>> | Map<number, string | null>;
 }
 
-/** The lookup of a store that holds nothing yet. */
-export const NOTHING_STORED: RowLookup = {
-  idsOfReferences: () => [],
-  invoiceJson: () => new Map(),
-  referencesAt: () => new Map(),
-};
-
 export interface Homed {
   entry: StoreEntry;
   /** The key the invoice's id gives. */

@@ -8,9 +8,9 @@ import type { Connector, ERPConfig, ERPRecord } from '../erp/types';
 import type { SyncLogRow } from '../db/sqlite';
 import { formatError, rawMessage } from '../ipc/result';
 import { connectorIdOf, sharedKindOf, type ConnectorSource } from '../shared-table/choice';
-import { recordIdOf, storeEntryOf, type StoreEntry, type SyncErrorEntry } from './entries';
-import { NOTHING_STORED, type RowLookup } from './placement';
-import { storeLocal, storeShared, type LocalSyncStore, type StoreOutcome } from './store';
+import { recordIdOf, storeEntryOf, type SyncErrorEntry } from './entries';
+import type { RowLookup } from './placement';
+import { localRunStore, sharedRunStore, type LocalSyncStore, type Mapped, type RunStore } from './store';
 
 export const PAGE_SIZE = 80;
 
@@ -36,21 +36,19 @@ export interface SyncDeps {
   mapper: SyncMapper;
   local: SyncLocalDb;
   /** The local database's reads that find where each invoice is stored. */
-  localRows?: RowLookup;
-}
-
-interface MappedRecord {
-  entry: StoreEntry;
-  recordId: unknown;
+  localRows: RowLookup;
 }
 
 export interface SyncCounts {
   fetched: number;
   inserted: number;
   errors?: SyncErrorEntry[];
-  mapped_records: StoreEntry[];
 }
 
+/**
+ * The reply: the counts and the errors. The stored invoices themselves are not sent back (no
+ * screen reads them, and holding every invoice of a run would make its memory grow with the ERP).
+ */
 export type SyncReply = ({ ok: true } & SyncCounts) | ({ ok: false; error: string } & Partial<SyncCounts>);
 
 async function closeQuietly(client: ERPClient | undefined): Promise<void> {
@@ -62,7 +60,8 @@ async function closeQuietly(client: ERPClient | undefined): Promise<void> {
   }
 }
 
-async function mapPage(deps: SyncDeps, client: ERPClient, connector: Connector, records: ERPRecord[], errors: SyncErrorEntry[], mapped: MappedRecord[]) {
+async function mapPage(deps: SyncDeps, client: ERPClient, connector: Connector, records: ERPRecord[], errors: SyncErrorEntry[]): Promise<Mapped[]> {
+  const mapped: Mapped[] = [];
   for (const record of records) {
     try {
       const failure = client.recordFailure?.(record);
@@ -77,24 +76,50 @@ async function mapPage(deps: SyncDeps, client: ERPClient, connector: Connector, 
       console.warn(`[TARVO] Skip record ${String(recordId)}:`, message);
     }
   }
+  return mapped;
+}
+
+interface RunTotals {
+  fetched: number;
+  inserted: number;
+  /** The store's failure text when the shared table could not be reached. */
+  unreachable?: string;
 }
 
 /**
- * Every record the client offers, page after page, each page mapped as it comes while the client
- * may already read the next one. A page ends the reading when the ERP returned fewer than a full
- * page; a client that keeps only some of what it read says how many the ERP returned through
- * `lastPageSize`, so that a filtered page does not end the reading early.
+ * Every record the client offers, page after page: each page is mapped as it comes and stored
+ * while the client reads the next one, pages stored in reading order, and only the counts are
+ * kept. A page ends the reading when the ERP returned fewer than a full page; a client that keeps
+ * only some of what it read says how many the ERP returned through `lastPageSize`, so that a
+ * filtered page does not end the reading early. Once the shared table cannot be reached, nothing
+ * more is read.
  */
-async function readAndMap(deps: SyncDeps, client: ERPClient, connector: Connector, errors: SyncErrorEntry[]) {
-  const records: ERPRecord[] = [];
-  const mapped: MappedRecord[] = [];
-  for (let offset = 0; ; offset += PAGE_SIZE) {
-    const page = await client.searchRead([], connector.fields, offset, PAGE_SIZE, true);
-    const returned = typeof client.lastPageSize === 'number' ? client.lastPageSize : page.length;
-    records.push(...page);
-    await mapPage(deps, client, connector, page, errors, mapped);
-    if (returned < PAGE_SIZE) return { records, mapped };
+async function readAndStore(deps: SyncDeps, client: ERPClient, connector: Connector, store: RunStore, errors: SyncErrorEntry[]): Promise<RunTotals> {
+  const totals: RunTotals = { fetched: 0, inserted: 0 };
+  let storing: Promise<void> = Promise.resolve();
+  const put = async (entries: Mapped[]) => {
+    const outcome = await store.put(entries);
+    totals.inserted += outcome.inserted;
+    errors.push(...outcome.errors);
+    totals.unreachable = outcome.unreachable;
+  };
+  try {
+    for (let offset = 0; ; offset += PAGE_SIZE) {
+      const page = await client.searchRead([], connector.fields, offset, PAGE_SIZE, true);
+      const returned = typeof client.lastPageSize === 'number' ? client.lastPageSize : page.length;
+      totals.fetched += page.length;
+      const entries = await mapPage(deps, client, connector, page, errors);
+      await storing;
+      if (totals.unreachable !== undefined) break;
+      storing = put(entries);
+      if (returned < PAGE_SIZE) break;
+    }
+  } finally {
+    // A failed read leaves the pages before it stored; the page being stored is awaited.
+    await storing.catch(() => undefined);
   }
+  await storing;
+  return totals;
 }
 
 export async function syncInvoices(deps: SyncDeps): Promise<SyncReply> {
@@ -117,19 +142,21 @@ export async function syncInvoices(deps: SyncDeps): Promise<SyncReply> {
     client = await deps.factory.createClient(config);
     await client.authenticate();
     const errors: SyncErrorEntry[] = [];
-    const { records, mapped } = await readAndMap(deps, client, connector, errors);
     const kind = sharedKindOf(connector);
-    const outcome: StoreOutcome = kind
-      ? await storeShared({ kind, config, connector }, mapped)
-      : await storeLocal(deps.local, deps.localRows ?? NOTHING_STORED, mapped);
-    errors.push(...outcome.errors);
+    const store = kind ? sharedRunStore({ kind, config, connector }) : localRunStore(deps.local, deps.localRows);
+    let totals: RunTotals;
+    try {
+      totals = await readAndStore(deps, client, connector, store, errors);
+    } finally {
+      await store.close();
+    }
 
     await closeQuietly(client);
-    if (runId !== undefined) deps.local.completeSyncLog(runId, records.length, outcome.inserted, errors.length, errors.length > 0 ? errors : null);
+    if (runId !== undefined) deps.local.completeSyncLog(runId, totals.fetched, totals.inserted, errors.length, errors.length > 0 ? errors : null);
 
-    const counts: SyncCounts = { fetched: records.length, inserted: outcome.inserted, mapped_records: mapped.map((m) => m.entry) };
+    const counts: SyncCounts = { fetched: totals.fetched, inserted: totals.inserted };
     if (errors.length > 0) counts.errors = errors;
-    if (outcome.unreachable) return { ok: false, error: outcome.unreachable, ...counts };
+    if (totals.unreachable) return { ok: false, error: totals.unreachable, ...counts };
     return { ok: true, ...counts };
   } catch (err) {
     await closeQuietly(client);

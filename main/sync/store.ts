@@ -48,7 +48,7 @@ function errorId(entry: StoreEntry, fallback: unknown): unknown {
  * without one is listed as an error.
  */
 async function placed(
-  entries: readonly { entry: StoreEntry; recordId: unknown }[],
+  entries: readonly Mapped[],
   keyOf: (entry: StoreEntry) => KeyResult,
   lookup: RowLookup,
   next: NextId,
@@ -100,30 +100,67 @@ export async function writeShared(table: SharedTable, keyed: readonly Keyed[], e
   return inserted;
 }
 
-export async function storeShared(store: SharedStore, entries: readonly { entry: StoreEntry; recordId: unknown }[]): Promise<StoreOutcome> {
-  const errors: SyncErrorEntry[] = [];
-  let table: SharedTable;
+/** A store entry with the id its record gives an error entry. */
+export interface Mapped {
+  entry: StoreEntry;
+  recordId: unknown;
+}
+
+/**
+ * Where one run stores its pages, one after another: each page is placed against what the pages
+ * before it stored, so that an invoice whose home an earlier page took goes to the next free id.
+ */
+export interface RunStore {
+  put(entries: readonly Mapped[]): Promise<StoreOutcome>;
+  /** Closes what the run opened; never fails. */
+  close(): Promise<void>;
+}
+
+/**
+ * The shared table through one connection for the whole run, opened at the first page. Once the
+ * table cannot be reached, nothing more is stored and every later page gets the same outcome.
+ */
+export function sharedRunStore(store: SharedStore): RunStore {
+  let table: SharedTable | undefined;
+  let lost: StoreOutcome | undefined;
+  return {
+    async put(entries) {
+      if (lost) return lost;
+      const errors: SyncErrorEntry[] = [];
+      let keyed: Keyed[];
+      try {
+        table ??= await openSharedTable(store);
+        const open = table;
+        const lookup: RowLookup = {
+          idsOfReferences: (references) => open.idsOfReferences(references),
+          invoiceJson: (ids) => open.invoiceJson(ids),
+          referencesAt: (ids) => open.storedReferences(ids),
+        };
+        keyed = await placed(entries, sharedKey, lookup, nextSharedId, errors);
+      } catch (err) {
+        lost = unreachable(err);
+        return lost;
+      }
+      const inserted = await writeShared(table, keyed, errors);
+      return { inserted, errors };
+    },
+    async close() {
+      try {
+        await table?.close();
+      } catch {
+        // a connection that will not close is dropped all the same
+      }
+    },
+  };
+}
+
+/** Stores these entries in the shared table through a connection of their own. */
+export async function storeShared(store: SharedStore, entries: readonly Mapped[]): Promise<StoreOutcome> {
+  const run = sharedRunStore(store);
   try {
-    table = await openSharedTable(store);
-  } catch (err) {
-    return unreachable(err);
-  }
-  try {
-    let keyed: Keyed[];
-    try {
-      const lookup: RowLookup = {
-        idsOfReferences: (references) => table.idsOfReferences(references),
-        invoiceJson: (ids) => table.invoiceJson(ids),
-        referencesAt: (ids) => table.storedReferences(ids),
-      };
-      keyed = await placed(entries, sharedKey, lookup, nextSharedId, errors);
-    } catch (err) {
-      return unreachable(err);
-    }
-    const inserted = await writeShared(table, keyed, errors);
-    return { inserted, errors };
+    return await run.put(entries);
   } finally {
-    await table.close();
+    await run.close();
   }
 }
 
@@ -136,11 +173,7 @@ function unreachable(err: unknown): StoreOutcome {
  * Hands the admissible entries to the local database, which inserts the new ones in one
  * transaction; a failed insert is tried once more, and a second failure is raised.
  */
-export async function storeLocal(
-  local: LocalSyncStore,
-  lookup: RowLookup,
-  entries: readonly { entry: StoreEntry; recordId: unknown }[],
-): Promise<StoreOutcome> {
+export async function storeLocal(local: LocalSyncStore, lookup: RowLookup, entries: readonly Mapped[]): Promise<StoreOutcome> {
   const errors: SyncErrorEntry[] = [];
   const keyed = await placed(entries, localKey, lookup, nextLocalId, errors);
   const list: InvoiceEntry[] = keyed.map(({ entry, key }) => ({ id: key, reference: entry.reference, invoice: entry.invoice }));
@@ -150,6 +183,11 @@ export async function storeLocal(
     local.upsertInvoicesIfNotExists(list);
   }
   return { inserted: list.length, errors };
+}
+
+/** The local database, one transaction per page. */
+export function localRunStore(local: LocalSyncStore, lookup: RowLookup): RunStore {
+  return { put: (entries) => storeLocal(local, lookup, entries), close: async () => undefined };
 }
 
 // SQLite takes at most 32766 parameters in one statement.

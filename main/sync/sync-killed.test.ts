@@ -94,17 +94,20 @@ describe('a synchronisation killed mid-run', () => {
     const certified = inspect().certified;
     expect(certified.length).toBeGreaterThan(0);
 
-    // The other 200 arrive; one run is killed between pages, one inside its store step.
+    // The other 200 arrive, newest first: the pages at 0 and 80 hold 80 new invoices each, the
+    // page at 160 holds 40. Each page is stored whole or not at all.
     odoo.data['account.move'] = [...hidden, ...odoo.data['account.move']];
-    const betweenPages = await runSync({ pageOffset: 160 });
+    const betweenPages = await runSync({ pageOffset: 80 });
     expect(betweenPages.killed).toBe(true);
-    expect(inspect()).toMatchObject({ integrity: 'ok', count: 100, certified });
+    const afterKill = inspect();
+    expect(afterKill).toMatchObject({ integrity: 'ok', certified, distinct: afterKill.count });
+    expect([100, 180, 260]).toContain(afterKill.count);
 
-    // Killed inside the store step's transaction: none of its inserts may remain.
-    const duringStore = await runSync({ output: 'row 50\n' }, { SLOW_STORE: '1' });
+    // Killed inside the transaction of the first page with new invoices: none of its inserts remain.
+    const duringStore = await runSync({ output: 'row 20\n' }, { SLOW_STORE: '1' });
     expect(duringStore.killed).toBe(true);
     expect(duringStore.stdout).not.toMatch(/"ok"/);
-    expect(inspect()).toMatchObject({ integrity: 'ok', count: 100, certified });
+    expect(inspect()).toMatchObject({ integrity: 'ok', count: afterKill.count, certified });
 
     const last = await runSync();
     expect(JSON.parse(last.stdout.trim().split('\n').at(-1)!)).toMatchObject({ ok: true, fetched: 300, inserted: 300 });

@@ -7,7 +7,7 @@ import { createFakeMssql } from '../../tests/fakes/mssql';
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../../tests/peers/odoo-server';
 import * as sqlite from '../db/sqlite';
 import type { ERPClient } from '../erp/clients/BaseERPClient';
-import { ERPMapper } from '../erp/ERPMapper';
+import { ERPMapper, sharedRowId } from '../erp/ERPMapper';
 import type { Connector } from '../erp/types';
 import { createChannelRegistry } from '../ipc/registry';
 import { registerRecordChannels } from '../records/channels';
@@ -59,7 +59,7 @@ async function world(options: { invoices: number; unpaid?: (position: number) =>
     factory,
     mapper: realMapper,
     local: sqlite,
-    localRows: localRowLookup(() => localDb),
+    localRows,
   };
   const registry = createChannelRegistry();
   registerSyncChannels(registry, deps);
@@ -68,6 +68,7 @@ async function world(options: { invoices: number; unpaid?: (position: number) =>
   return { odoo, connector, config, factory, deps, invoke };
 }
 
+const localRows = localRowLookup(() => localDb);
 const localCount = () => (localDb.prepare('SELECT count(*) AS n FROM facture').get() as { n: number }).n;
 const lastLog = () => localDb.prepare('SELECT * FROM sync_log ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 const pgRows = (connector: Connector) =>
@@ -80,9 +81,10 @@ describe('sync-invoices into the local database', () => {
     const reply = await w.invoke('sync-invoices');
     expect(reply).toMatchObject({ ok: true, fetched: 70, inserted: 70 });
     expect(reply.errors).toBeUndefined();
-    expect(reply.mapped_records).toHaveLength(70);
-    expect(reply.mapped_records[0].invoice).toMatchObject({ certifiedState: 'not_certified', items: expect.any(Array) });
+    expect(reply).not.toHaveProperty('mapped_records');
     expect(localCount()).toBe(70);
+    const newest = localDb.prepare('SELECT invoice_json FROM facture ORDER BY id DESC LIMIT 1').get() as { invoice_json: string };
+    expect(JSON.parse(newest.invoice_json)).toMatchObject({ certifiedState: 'not_certified', items: expect.any(Array) });
     expect(lastLog()).toMatchObject({ erp_type: 'odoo', status: 'completed', total_fetched: 70, total_inserted: 70, total_errors: 0, errors_json: null });
     const pages = w.odoo.calls.filter((c) => c.op === 'search_read').map((c) => [c.kwargs?.offset, c.kwargs?.limit]);
     expect(pages).toEqual([[0, 80], [80, 80]]);
@@ -102,7 +104,7 @@ describe('sync-invoices into the local database', () => {
 
   it('completes an empty run with zero totals', async () => {
     const w = await world({ invoices: 0 });
-    expect(await w.invoke('sync-invoices')).toEqual({ ok: true, fetched: 0, inserted: 0, mapped_records: [] });
+    expect(await w.invoke('sync-invoices')).toEqual({ ok: true, fetched: 0, inserted: 0 });
     expect(lastLog()).toMatchObject({ status: 'completed', total_fetched: 0, total_inserted: 0, errors_json: null });
   });
 
@@ -147,7 +149,7 @@ describe('sync-invoices into the local database', () => {
     const reply = (await registry.invoke('sync-invoices', [])) as Record<string, any>;
     const firstId = w.odoo.data['account.move'].find((m) => m.id === Math.max(...w.odoo!.data['account.move'].map((x) => x.id)))!.id;
     expect(reply).toMatchObject({ ok: true, fetched: 3, inserted: 2, errors: [{ recordId: firstId, error: 'bad record' }] });
-    expect(reply.mapped_records.map((e: { id: number }) => e.id)).not.toContain(firstId);
+    expect(localDb.prepare('SELECT id FROM facture').pluck().all()).not.toContain(firstId);
     expect(console.warn).toHaveBeenCalledWith(`[TARVO] Skip record ${firstId}:`, 'bad record');
     expect(lastLog()).toMatchObject({ total_errors: 1, errors_json: JSON.stringify([{ recordId: firstId, error: 'bad record' }]) });
   });
@@ -190,6 +192,30 @@ describe('sync-invoices into the shared PostgreSQL table', () => {
     expect(stored).toMatchObject({ reference: move.name, etat_certif: 1, date_certif: 'd', token: 't', workstation_id: 4, file_path: '/p' });
   });
 
+  it('places an invoice whose row id an earlier page took at the next free id, at every run', async () => {
+    // FA022801 and FA033357 give one row id; they come on different pages.
+    const sage = shippedConnector('sage-100-2024.json', { itemsMapping: undefined, externalConnectionType: 'postgres', externalDatabase: pgConnector().externalDatabase });
+    const first = [{ DO_Piece: 'FA022801' }, ...Array.from({ length: 79 }, (_, i) => ({ DO_Piece: String(1000 + i) }))];
+    const pages = [first, [{ DO_Piece: 'FA033357' }]];
+    const client: ERPClient = {
+      authenticate: async () => undefined,
+      searchRead: async (_d, _f, offset = 0) => pages[offset / 80] ?? [],
+      readItems: async () => [],
+      write: async () => true,
+    };
+    const config = { ...odooConfig({ host: pgTest.host, user: pgTest.user, password: pgTest.password }, sage.connectorId), erpType: 'sage-100' as const };
+    const registry = createChannelRegistry();
+    registerSyncChannels(registry, { getConfig: () => config, factory: testFactory([sage], () => client), mapper: realMapper, local: sqlite, localRows });
+    const home = sharedRowId(ERPMapper.stableIntFromString('FA022801')) as number;
+    expect(sharedRowId(ERPMapper.stableIntFromString('FA033357'))).toBe(home);
+    for (let run = 0; run < 2; run += 1) {
+      expect(await registry.invoke('sync-invoices', [])).toMatchObject({ ok: true, fetched: 81, inserted: 81 });
+      const rows = await pgRows(sage);
+      expect(rows).toHaveLength(81);
+      expect(rows.filter((row) => row.id === home || row.id === home + 1).map((row) => [row.id, row.reference])).toEqual([[home, 'FA022801'], [home + 1, 'FA033357']]);
+    }
+  });
+
   it('brings a deleted certified invoice back uncertified at the next run', async () => {
     const w = await world({ invoices: 2, connector: pgConnector() });
     await w.invoke('sync-invoices');
@@ -213,7 +239,6 @@ describe('sync-invoices into the shared PostgreSQL table', () => {
     expect(reply.error).toMatch(/^Connexion à FNE_CENTRAL impossible: /);
     expect(reply.errors).toEqual([{ recordId: 'sync', error: reply.error }]);
     expect(reply).toMatchObject({ fetched: 4, inserted: 0 });
-    expect(reply.mapped_records).toHaveLength(4);
     expect(localCount()).toBe(0);
     expect(lastLog()).toMatchObject({ status: 'completed', total_fetched: 4, total_inserted: 0, total_errors: 1 });
   });
@@ -250,7 +275,7 @@ describe('sync-invoices: configuration and client life', () => {
   const connector = shippedConnector('sage-100-2024.json', { externalConnectionType: undefined, itemsMapping: undefined });
   function run(client: ERPClient, config: unknown = { connectorId: connector.connectorId, erpType: 'sage-100' }) {
     const registry = createChannelRegistry();
-    registerSyncChannels(registry, { getConfig: () => config, factory: testFactory([connector], () => client), mapper: realMapper, local: sqlite });
+    registerSyncChannels(registry, { getConfig: () => config, factory: testFactory([connector], () => client), mapper: realMapper, local: sqlite, localRows });
     return registry.invoke('sync-invoices', []) as Promise<Record<string, any>>;
   }
 
@@ -268,6 +293,7 @@ describe('sync-invoices: configuration and client life', () => {
       factory: testFactory([]),
       mapper: realMapper,
       local: sqlite,
+      localRows,
     });
     await expect(registry.invoke('sync-invoices', [])).rejects.toThrow('store locked');
   });
@@ -298,7 +324,7 @@ describe('sync-invoices: configuration and client life', () => {
     const registry = createChannelRegistry();
     const local = { ...sqlite, createSyncLog: () => { throw new Error('DB not initialized'); }, upsertInvoicesIfNotExists: insert };
     const { client } = scripted([[{ DO_Piece: '1' }]]);
-    registerSyncChannels(registry, { getConfig: () => ({ connectorId: connector.connectorId }), factory: testFactory([connector], () => client), mapper: realMapper, local });
+    registerSyncChannels(registry, { getConfig: () => ({ connectorId: connector.connectorId }), factory: testFactory([connector], () => client), mapper: realMapper, local, localRows });
     expect(await registry.invoke('sync-invoices', [])).toEqual({ ok: false, error: 'disk I/O error' });
     expect(insert).toHaveBeenCalledTimes(2);
   });
@@ -307,7 +333,7 @@ describe('sync-invoices: configuration and client life', () => {
     const { client } = scripted([[{ DO_Piece: '7', CLIENT_Name: 'A' }, { DO_Piece: '12.5' }, { DO_Piece: 'x' }]]);
     const noId = { ...connector, fieldMapping: { ...connector.fieldMapping }, transformations: {} };
     const registry = createChannelRegistry();
-    registerSyncChannels(registry, { getConfig: () => ({ connectorId: connector.connectorId }), factory: testFactory([noId], () => client), mapper: realMapper, local: sqlite });
+    registerSyncChannels(registry, { getConfig: () => ({ connectorId: connector.connectorId }), factory: testFactory([noId], () => client), mapper: realMapper, local: sqlite, localRows });
     const reply = (await registry.invoke('sync-invoices', [])) as Record<string, any>;
     expect(reply).toMatchObject({ ok: true, fetched: 3, inserted: 1 });
     expect(reply.errors).toEqual([
@@ -338,6 +364,21 @@ describe('sync-invoices against an Odoo server that does not answer, and overlap
     expect(Date.now() - started).toBeLessThan(3000);
     expect(lastLog()).toMatchObject({ status: 'failed', errors_json: JSON.stringify({ error: text }) });
     expect(localCount()).toBe(0);
+  });
+
+  it('keeps the pages stored before a page that fails the run, and the next run stores the rest', async () => {
+    process.env.FNE_ERP_TIMEOUT = '0.3';
+    const w = await world({ invoices: 200 });
+    // Newest first: invoice 20 is on the third page, whose line read never comes back.
+    w.odoo.hangOn({ op: 'read', model: 'account.move.line', ids: w.odoo.data['account.move'].find((m) => m.id === 20)!.invoice_line_ids as number[] });
+    expect(await w.invoke('sync-invoices')).toEqual({ ok: false, error: "Le serveur Odoo n'a pas répondu dans le délai de 0,3 s (FNE_ERP_TIMEOUT)" });
+    expect(localDb.prepare('SELECT min(id) AS low, count(*) AS n FROM facture').get()).toEqual({ low: 41, n: 160 });
+    expect(lastLog()).toMatchObject({ status: 'failed' });
+
+    await w.odoo.close();
+    const again = await world({ invoices: 200 });
+    expect(await again.invoke('sync-invoices')).toMatchObject({ ok: true, fetched: 200, inserted: 200 });
+    expect(localCount()).toBe(200);
   });
 
   it('gives up a connection test on a server that never answers', async () => {
@@ -399,7 +440,7 @@ describe('test-erp-connection, validate-mapping, get-last-sync', () => {
 
   it('gives the newest run, or null', async () => {
     const registry = createChannelRegistry();
-    registerSyncChannels(registry, { getConfig: () => ({}), factory: testFactory([]), mapper: realMapper, local: sqlite });
+    registerSyncChannels(registry, { getConfig: () => ({}), factory: testFactory([]), mapper: realMapper, local: sqlite, localRows });
     expect(await registry.invoke('get-last-sync', [])).toEqual({ ok: true, data: null });
     sqlite.createSyncLog('odoo');
     const second = sqlite.createSyncLog('sage-100');
@@ -426,12 +467,11 @@ describe('sync-invoices into the shared SQL Server table', () => {
     };
     const config = { ...odooConfig({ server: 'sage-srv', user: 'sa', password: 'pw' }, sage.connectorId), erpType: 'sage-100' as const };
     const registry = createChannelRegistry();
-    registerSyncChannels(registry, { getConfig: () => config, factory: testFactory([sage], () => client), mapper: realMapper, local: sqlite });
+    registerSyncChannels(registry, { getConfig: () => config, factory: testFactory([sage], () => client), mapper: realMapper, local: sqlite, localRows });
     const reply = (await registry.invoke('sync-invoices', [])) as Record<string, any>;
     expect(reply).toMatchObject({ ok: true, fetched: 2, inserted: 2 });
-    expect(reply.mapped_records.map((e: StoreEntryLike) => [e.id, e.reference])).toEqual([[3070227406, 'FA00012'], [13, '00013']]);
-
     const writes = db.sent(/INSERT INTO facture/);
+    expect(writes.map((w) => JSON.parse(String(w.params.invoice_json.value))).map((e: StoreEntryLike) => [e.id, e.reference])).toEqual([[3070227406, 'FA00012'], [13, '00013']]);
     expect(writes.map((w) => w.paramList.map((p) => [p.name, p.type]))).toEqual([
       [['id', 'Int'], ['reference', 'NVarChar'], ['invoice_json', 'NVarChar']],
       [['id', 'Int'], ['reference', 'NVarChar'], ['invoice_json', 'NVarChar']],

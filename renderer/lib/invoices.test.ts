@@ -47,7 +47,7 @@ describe('updateInvoiceRecord', () => {
 
 describe('syncInvoices', () => {
   it.each([
-    ['ok true, counts not passed on', () => ({ ok: true, fetched: 3, inserted: 1, mapped_records: [] }), { ok: true }],
+    ['ok true, counts not passed on', () => ({ ok: true, fetched: 3, inserted: 1 }), { ok: true }],
     ['ok true with per-record errors and nothing stored', () => ({ ok: true, fetched: 2, inserted: 0, errors: ['x'] }), { ok: true }],
     ['the reply’s error', () => ({ ok: false, error: 'Configuration ERP manquante ou invalide' }), { ok: false, error: 'Configuration ERP manquante ou invalide' }],
     ['the unknown-reason text without error', () => ({ ok: false }), { ok: false, error: 'Échec de synchronisation (raison inconnue)' }],

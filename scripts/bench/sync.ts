@@ -120,7 +120,7 @@ async function runOnce(child: ChildProcess, latency: number, connector: Connecto
     });
     const totalMs = performance.now() - started;
     const cpu = process.cpuUsage(cpuStart);
-    if (!reply.ok || reply.fetched !== expected) throw new Error(JSON.stringify({ ...reply, mapped_records: undefined }));
+    if (!reply.ok || reply.fetched !== expected) throw new Error(JSON.stringify(reply));
     const server = await ask<ServerStats>(child, { kind: 'stats' }, 'stats');
     return { totalMs, cpuMs: (cpu.user + cpu.system) / 1000, server, fetched: reply.fetched };
   } finally {

@@ -1,9 +1,9 @@
 /**
  * A synchronisation in a process of its own, for the test that kills one mid-run: syncs the
  * shipped Odoo 16 connector from an Odoo server into `fne.sqlite` of the given folder and prints
- * its reply as one JSON line. With SLOW_STORE set, each invoice written inside the store step's
- * transaction takes a few milliseconds and announces itself on stdout as "row N", so that a test
- * can kill the process in the middle of that transaction.
+ * its reply as one JSON line. With SLOW_STORE set, each invoice written inside a page's store
+ * transaction takes a few milliseconds and announces itself on stdout as "row N" (N counted over
+ * the whole run), so that a test can kill the process in the middle of that transaction.
  *   tsx tests/support/sync-child.ts <userDataDir> <odooUrl> <db> <user> <password>
  */
 import fs from 'node:fs';
@@ -16,11 +16,11 @@ const [dir, url, db, user, password] = process.argv.slice(2);
 const handle = sqlite.initDB(dir);
 const connector = shippedConnector('odoo-16.json');
 
+let written = 0;
 const local = {
   ...sqlite,
   upsertInvoicesIfNotExists(entries: Parameters<typeof sqlite.upsertInvoicesIfNotExists>[0]) {
     if (!process.env.SLOW_STORE) return sqlite.upsertInvoicesIfNotExists(entries);
-    let written = 0;
     const pause = new Int32Array(new SharedArrayBuffer(4));
     const slowed = entries.map((entry) => ({
       ...entry,
@@ -46,6 +46,5 @@ syncInvoices({
   local,
   localRows: localRowLookup(() => handle),
 }).then((reply) => {
-  const { mapped_records: _omitted, ...summary } = reply;
-  fs.writeSync(1, `${JSON.stringify(summary)}\n`);
+  fs.writeSync(1, `${JSON.stringify(reply)}\n`);
 });
