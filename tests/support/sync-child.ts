@@ -1,7 +1,8 @@
 /**
  * A synchronisation in a process of its own, for the test that kills one mid-run: syncs the
  * shipped Odoo 16 connector from an Odoo server into `fne.sqlite` of the given folder and prints
- * its reply as one JSON line. With SLOW_STORE set, each invoice written inside a page's store
+ * its reply as one JSON line, beside the process's resident memory before the run (`rssBefore`)
+ * and at its peak (`rssPeak`), in bytes. With SLOW_STORE set, each invoice written inside a page's store
  * transaction takes a few milliseconds and announces itself on stdout as "row N" (N counted over
  * the whole run), so that a test can kill the process in the middle of that transaction.
  *   tsx tests/support/sync-child.ts <userDataDir> <odooUrl> <db> <user> <password>
@@ -39,6 +40,7 @@ const local = {
   },
 };
 
+const rssBefore = process.memoryUsage().rss;
 syncInvoices({
   getConfig: () => odooConfig({ url, db, user, password }, connector.connectorId),
   factory: testFactory([connector]),
@@ -46,5 +48,8 @@ syncInvoices({
   local,
   localRows: localRowLookup(() => handle),
 }).then((reply) => {
-  fs.writeSync(1, `${JSON.stringify(reply)}\n`);
+  const rssPeak = process.resourceUsage().maxRSS * 1024;
+  const { ok, fetched, inserted, errors } = reply;
+  const error = reply.ok ? undefined : reply.error;
+  fs.writeSync(1, `${JSON.stringify({ ok, error, fetched, inserted, errors, rssBefore, rssPeak })}\n`);
 });
