@@ -148,10 +148,9 @@ describe('connectors folder of the built back end', () => {
   });
 
   it('loads, lists and creates every kind of client without the SQL Server and HANA libraries', () => {
-    // Only the XML parser of the Odoo client (and what it needs) is installed; the database drivers are not.
+    // No library is installed: the Odoo client needs none, and the database drivers are not there.
     const modules = path.join(root, 'node_modules');
     fs.mkdirSync(modules);
-    for (const name of ['saxes', 'xmlchars']) fs.symlinkSync(path.join(projectModules, name), path.join(modules, name));
     fs.cpSync(path.join(__dirname, 'connectors'), path.join(root, 'app', 'erp', 'connectors'), { recursive: true });
     fs.writeFileSync(
       path.join(root, 'app', 'erp', 'connectors', 'sap.json'),

@@ -18,7 +18,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { SaxesParser } from 'saxes';
 import * as sqlite from '../../main/db/sqlite';
 import { decodeMethodResponse } from '../../main/erp/clients/odoo/xmlrpcDecode';
 import type { Connector } from '../../main/erp/types';
@@ -130,37 +129,27 @@ async function runOnce(child: ChildProcess, latency: number, connector: Connecto
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
-/**
- * The reading of one run's answers, beside its own floor: the XML parser alone, doing nothing
- * with what it reads, over the same texts. Whatever builds the values on top of it costs more.
- */
+/** The decoding of one run's answers alone, beside the run's floor at the slowest latency. */
 async function timeAnswers(label: string, child: ChildProcess, connector: Connector, dir: string, invoices: number, floorMs: number) {
   const file = path.join(dir, 'answers.json');
   await ask(child, { kind: 'capture' }, 'capturing');
   await runOnce(child, 0, connector, dir, invoices);
   await ask(child, { kind: 'captured', file }, 'written');
   const answers = JSON.parse(fs.readFileSync(file, 'utf8')) as string[];
-  const time = (read: (xml: string) => void) => {
+  const buffers = answers.map((xml) => Buffer.from(xml, 'utf8'));
+  const time = (read: (body: Buffer) => void) => {
     const runs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const started = performance.now();
-      for (const xml of answers) read(xml);
+      for (const body of buffers) read(body);
       runs.push(performance.now() - started);
     }
     return median(runs);
   };
-  const parserMs = time((xml) => {
-    let events = 0;
-    const parser = new SaxesParser();
-    parser.on('opentag', () => (events += 1));
-    parser.on('text', () => (events += 1));
-    parser.on('closetag', () => (events += 1));
-    parser.write(xml).close();
-  });
-  const decodeMs = time((xml) => decodeMethodResponse(xml));
-  const megabytes = answers.reduce((sum, xml) => sum + Buffer.byteLength(xml), 0) / 1e6;
+  const decodeMs = time((body) => decodeMethodResponse(body));
+  const megabytes = buffers.reduce((sum, body) => sum + body.length, 0) / 1e6;
   console.log(
-    `sync ${label}, reading the ${answers.length} answers of one run (${megabytes.toFixed(1)} MB of XML-RPC): the XML parser alone ${parserMs.toFixed(0)} ms, ${((parserMs / floorMs) * 100).toFixed(1)}% of the floor at the slowest latency; our decoding over it ${decodeMs.toFixed(0)} ms`,
+    `sync ${label}, reading the ${answers.length} answers of one run (${megabytes.toFixed(1)} MB of XML-RPC): our decoding ${decodeMs.toFixed(0)} ms, ${((decodeMs / floorMs) * 100).toFixed(1)}% of the floor at the slowest latency`,
   );
 }
 

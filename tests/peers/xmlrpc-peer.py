@@ -6,6 +6,8 @@ Prints the port it listens on, then serves until its standard input closes.
   sample(name)         a value made by Python: see SAMPLES
   fail(code, text)     a fault with that code and text
   crash(text)          an exception inside the method: Python's own fault
+  parse(xml)           Python's own reading of an XML-RPC reply (xmlrpc.client.loads):
+                       {'value': its value}, {'fault': [code, text]} or {'error': why not}
 """
 import datetime
 import sys
@@ -30,6 +32,11 @@ SAMPLES = {
     'list': [1, 'deux', [3.5, False], {}],
     'struct': {'name': 'TVA 18%', 'amount': 18, 'nested': {'ids': [3, 4]}, 'none': None},
     'record': {'id': 7, 'partner_id': [100, 'Ivoire Logistique SA'], 'email': False, 'lines': []},
+    'min': -2147483648,
+    'huge': 1.5e300,
+    'astral': 'Reçu \U0001F9FE n° 12 \u00a0€',
+    'long': 'Riz parfumé 25 kg & café <moulu> ' * 6000,
+    'nested': [[[[{'ids': [[1, 'TVA 18%'], [2, 'Timbre']]}]]]],
 }
 
 
@@ -49,12 +56,25 @@ def crash(text):
     raise ValueError(text)
 
 
+def parse(xml):
+    try:
+        params, _method = xmlrpc.client.loads(xml, use_builtin_types=True)
+    except xmlrpc.client.Fault as fault:
+        return {'fault': [fault.faultCode, fault.faultString]}
+    except Exception as error:  # noqa: BLE001 - every refusal is an answer here
+        return {'error': '%s: %s' % (type(error).__name__, error)}
+    if len(params) != 1:
+        return {'error': '%d params' % len(params)}
+    return {'value': params[0]}
+
+
 server = SimpleXMLRPCServer(('127.0.0.1', 0), logRequests=False, allow_none=True, use_builtin_types=True)
 server.register_function(lambda value: value, 'echo')
 server.register_function(type_names, 'types')
 server.register_function(lambda name: SAMPLES[name], 'sample')
 server.register_function(fail, 'fail')
 server.register_function(crash, 'crash')
+server.register_function(parse, 'parse')
 print(server.server_address[1], flush=True)
 threading.Thread(target=server.serve_forever, daemon=True).start()
 sys.stdin.read()

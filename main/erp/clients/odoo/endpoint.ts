@@ -15,7 +15,7 @@ export interface OdooEndpoint {
   /**
    * One method call; resolves to the reply, rejects with the XML-RPC fault, the transport error,
    * or the time-limit failure when no full reply came in time. `received` is handed the reply's
-   * text as soon as the whole of it is in: what it sends leaves before the reply is read.
+   * bytes as soon as the whole of it is in: what it sends leaves before the reply is read.
    */
   call(method: string, params: unknown[], received?: (body: Buffer) => void): Promise<unknown>;
   /** Drops the kept-alive connections; calls made afterwards open new ones. */
@@ -81,7 +81,7 @@ export function createEndpoint(secure: boolean, host: string, port: number, path
                 const body = Buffer.concat(chunks);
                 const read = () => {
                   try {
-                    settle(undefined, decodeMethodResponse(body.toString('utf8')));
+                    settle(undefined, decodeMethodResponse(body));
                   } catch (err) {
                     settle(err);
                   }

@@ -43,6 +43,11 @@ describe("XML-RPC codec against Python's standard server", () => {
     ['list', [1, 'deux', [3.5, false], {}]],
     ['struct', { name: 'TVA 18%', amount: 18, nested: { ids: [3, 4] }, none: null }],
     ['record', { id: 7, partner_id: [100, 'Ivoire Logistique SA'], email: false, lines: [] }],
+    ['min', -2147483648],
+    ['huge', 1.5e300],
+    ['astral', 'Reçu \u{1F9FE} n° 12 \u00a0€'],
+    ['long', 'Riz parfumé 25 kg & café <moulu> '.repeat(6000)],
+    ['nested', [[[[{ ids: [[1, 'TVA 18%'], [2, 'Timbre']] }]]]]],
   ])('reads the %s Python sends', async (name, expected) => {
     expect(await endpoint.call('sample', [name])).toEqual(expected);
   });
@@ -77,6 +82,52 @@ describe("XML-RPC codec against Python's standard server", () => {
     ['an unknown method', 'nowhere', [], { faultCode: 1, faultString: expect.stringContaining('method "nowhere" is not supported') }],
   ])('rejects %s', async (_case, method, params, fault) => {
     await expect(endpoint.call(method, params)).rejects.toMatchObject(fault);
+  });
+
+  const reply = (value: string) => `<?xml version="1.0"?>\n<methodResponse><params><param>${value}</param></params></methodResponse>`;
+  const faultReply = '<methodResponse><fault><value><struct><member><name>faultCode</name><value><int>4</int></value></member><member><name>faultString</name><value><string>Accès &lt;refusé&gt;</string></value></member></struct></value></fault></methodResponse>';
+
+  it.each([
+    ['an int', reply('<value><int>42</int></value>')],
+    ['an i4 with a sign and spaces', reply('<value><i4> +12 </i4></value>')],
+    ['doubles', reply('<value><array><data><value><double>3.25</double></value><value><double>-1e-9</double></value><value><double>1.5E300</double></value></data></array></value>')],
+    ['booleans', reply('<value><array><data><value><boolean>1</boolean></value><value><boolean>0</boolean></value></data></array></value>')],
+    ['the named entities', reply('<value><string>Négoce &amp; fils &lt;SARL&gt; &quot;x&quot; &apos;y&apos;</string></value>')],
+    ['character references, astral included', reply('<value><string>&#233;&#xE9;&#x1F9FE; &#8364;</string></value>')],
+    ['CDATA and a comment in a text', reply('<value><string><![CDATA[a < b & c]]> suite<!-- note --> fin</string></value>')],
+    ['an untyped value with an entity', reply('<value>plain &amp; simple</value>')],
+    ['an empty value', reply('<value/>')],
+    ['base64, and base64 with stray characters', reply('<value><array><data><value><base64>JVBERi0xLjcK</base64></value><value><base64>!!!</base64></value></data></array></value>')],
+    ['a date', reply('<value><dateTime.iso8601>20260105T08:30:15</dateTime.iso8601></value>')],
+    ['nil', reply('<value><nil/></value>')],
+    ['a struct and a list', reply('<value><struct><member><name>a &amp; b</name><value><array><data><value><int>1</int></value><value><string>deux</string></value></data></array></value></member><member><name>empty</name><value><struct></struct></value></member></struct></value>')],
+    ['attributes, skipped', reply('<value><string lang="fr" note=\'a > b\'>x</string></value>')],
+    ['a fault', faultReply],
+    ['a cut reply', '<methodResponse><params><param><value><array><data>'],
+    ['a tag closed by another', reply('<value><int>1</string></value>')],
+    ['a boolean other than 0 and 1', reply('<value><boolean>true</boolean></value>')],
+    ['an integer that is no number', reply('<value><int>x</int></value>')],
+    ['a double that is no number', reply('<value><double>-</double></value>')],
+    ['a date that is no date', reply('<value><dateTime.iso8601>yesterday</dateTime.iso8601></value>')],
+    ['an undefined entity', reply('<value><string>&nbsp;</string></value>')],
+    ['an entity without its semicolon', reply('<value><string>a &amp b</string></value>')],
+    ['an unterminated CDATA section', reply('<value><string><![CDATA[a</string></value>')],
+    ['an unclosed root', '<methodResponse><params><param><value><int>1</int></value></param></params>'],
+    ['a second root', `${reply('<value>a</value>')}<methodResponse/>`],
+    ['text after the root', `${reply('<value>a</value>')} Bad Gateway`],
+    ['a page that is no XML', 'Bad Gateway'],
+    ['nothing', ''],
+  ])("reads %s as Python's own reader does", async (_case, xml) => {
+    const python = (await endpoint.call('parse', [xml])) as { value?: unknown; fault?: [number, string]; error?: string };
+    let ours: { value: unknown } | { error: unknown };
+    try {
+      ours = { value: decodeMethodResponse(Buffer.from(xml, 'utf8')) };
+    } catch (error) {
+      ours = { error };
+    }
+    if ('value' in python) expect(ours).toEqual({ value: python.value });
+    else if (python.fault) expect(ours).toMatchObject({ error: { faultCode: python.fault[0], faultString: python.fault[1], message: `XML-RPC fault: ${python.fault[1]}` } });
+    else expect(ours, `Python: ${python.error}`).toMatchObject({ error: expect.any(Error) });
   });
 
   it('fails a path the server does not serve', async () => {
