@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toInvoiceRow, type FactureRow } from '../db/invoiceRow';
 import { isWireReply } from '../ipc/wire-reply';
 import { decodeListing, encodeListing, listingReader, listingReply } from './listing-wire';
@@ -22,6 +22,7 @@ const stored: Array<[string, FactureRow]> = [
   ['line breaks, accents, emoji and line separators', row({ id: 12, invoice_json: '{\n  "description": "Riz parfumé 25 kg 🍚 \u2028 fin\\n",\n  "qty": 2\n}\n' })],
   ['a date of entry given as a date (server tables)', row({ id: 13, created_at: new Date('2026-02-03T04:05:06.789Z'), workstation_id: 0 })],
   ['a stored blob instead of text', row({ id: 14, invoice_json: Buffer.from('{"a":1}') as unknown as string })],
+  ['a workstation’s claim in the token column, over an invoice holding a token', row({ id: 15, token: 'tivoran-claim;ws=7;at=2026-03-01T08:00:00.000Z;unknown', invoice_json: '{"token":"t"}' })],
 ];
 
 /** Equal members in equal order: the page sees exactly the object the back end builds. */
@@ -68,5 +69,37 @@ describe('the listing’s wire form', () => {
     expect(isWireReply(reply)).toBe(true);
     expect(reply.value()).toEqual({ ok: true, data: rows.map((r) => toInvoiceRow({ ...r })) });
     expect(asText(decodeListing(reply.wire().join('')).data)).toEqual(asText(reply.value().data));
+  });
+
+  describe('a row’s stored invoice, parsed when first needed', () => {
+    const source = row({ id: 21, reference: 'F21', invoice_json: '{"clientCompanyName":"ACME","invoiceType":"sale","items":[{"amount":2}]}', token: null });
+    const listed = () => decodeListing(encodeListing([source]).join('')).data[0];
+    const full = () => toInvoiceRow({ ...source });
+
+    it('is not parsed while only its columns are read', () => {
+      const r = listed();
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        expect([r.id, r.reference, r.certifiedState, r.certifiedDate, r.filePath, r.workstation_id, r.addedToDbDate]).toEqual([21, 'F21', 'not_certified', null, null, null, '2026-03-01 08:00:00']);
+        expect(parse).not.toHaveBeenCalled();
+        expect(r.clientCompanyName).toBe('ACME');
+        expect(r.items).toEqual([{ amount: 2 }]);
+        expect(parse).toHaveBeenCalledTimes(1);
+      } finally {
+        parse.mockRestore();
+      }
+    });
+
+    it.each<[string, (r: Record<string, unknown>) => unknown, () => unknown]>([
+      ['copied', (r) => ({ ...r }), () => full()],
+      ['written out', (r) => JSON.parse(JSON.stringify(r)), () => full()],
+      ['listed', (r) => Object.keys(r), () => Object.keys(full())],
+      ['tested for a member', (r) => 'items' in r, () => true],
+      ['given a member', (r) => Object.assign(r, { filePath: '/f.pdf' }) && { ...r }, () => ({ ...full(), filePath: '/f.pdf' })],
+      ['read for a column the stored invoice stands in for', (r) => r.token, () => null],
+      ['read for its claim', (r) => r.claim, () => undefined],
+    ])('is whole when %s first', (_how, use, expected) => {
+      expect(use(listed() as unknown as Record<string, unknown>)).toEqual(expected());
+    });
   });
 });

@@ -1,11 +1,13 @@
 /**
  * The listing's wire form: every row's own columns on one line, then the stored invoice texts
- * one after another, as the store gave them. The page parses each text once and lays the columns over
- * it with the same functions as the back end, so it gets the very rows the channel replies with,
- * while the back end neither parses nor writes the stored invoices again.
+ * one after another, as the store gave them. The page makes each row of its columns and its text,
+ * the text parsed only when the row is first used (see `listedRow`), with the same functions as
+ * the back end, so it gets the very rows the channel replies with, while the back end neither
+ * parses nor writes the stored invoices again.
  */
 import type { InvoiceRow } from '../../common/records';
-import { invoiceRowOf, parseInvoiceJson, rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
+import { rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
+import { listedRow } from './listed-rows';
 import type { Ok } from '../ipc/result';
 import { wireReply, type WireForm, type WireReply } from '../ipc/wire-reply';
 
@@ -54,17 +56,40 @@ export function listingReader(): { push(piece: string): void; end(): ListingRepl
   const data: InvoiceRow[] = [];
   const headPieces: string[] = [];
   let heads: RowHead[] | null = null;
-  let pending = '';
-  const take = (): void => {
-    let at = 0;
+  // The start of a text that the last piece cut.
+  let carried = '';
+  const add = (head: RowHead, text: string | null): void => {
+    const [id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, , claim] = head;
+    data.push(listedRow({ id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, claim }, text));
+  };
+  const take = (piece: string): void => {
     const all = heads!;
-    while (data.length < all.length) {
-      const [id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, length, claim] = all[data.length];
-      if (pending.length - at < length) break;
-      const text = length < 0 ? null : pending.slice(at, (at += length));
-      data.push(invoiceRowOf(parseInvoiceJson(text), { id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, claim }));
+    let at = 0;
+    if (carried !== '') {
+      const head = all[data.length];
+      const missing = head[8] - carried.length;
+      if (piece.length < missing) {
+        carried += piece;
+        return;
+      }
+      add(head, carried + piece.slice(0, missing));
+      carried = '';
+      at = missing;
     }
-    pending = pending.slice(at);
+    while (data.length < all.length) {
+      const head = all[data.length];
+      const length = head[8];
+      if (length < 0) {
+        add(head, null);
+        continue;
+      }
+      if (piece.length - at < length) break;
+      add(head, piece.slice(at, (at += length)));
+    }
+    if (at < piece.length) {
+      if (data.length >= all.length) throw new Error('Malformed listing');
+      carried = piece.slice(at);
+    }
   };
   return {
     push(piece) {
@@ -77,11 +102,10 @@ export function listingReader(): { push(piece: string): void; end(): ListingRepl
         heads = JSON.parse(line.slice(LISTING_MARK.length)) as RowHead[];
         piece = piece.slice(lineEnd + 1);
       }
-      pending += piece;
-      take();
+      take(piece);
     },
     end() {
-      if (heads === null || data.length < heads.length || pending !== '') throw new Error('Malformed listing');
+      if (heads === null || data.length < heads.length || carried !== '') throw new Error('Malformed listing');
       return { ok: true, data };
     },
   };

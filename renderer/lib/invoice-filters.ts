@@ -40,6 +40,22 @@ export interface InvoiceIndex {
   ordered: InvoiceRow[];
 }
 
+/**
+ * The rows in display order, not certified first, then certified, each in listing order: from
+ * the rows' own state alone, so that no stored invoice is read for it.
+ */
+export function displayOrder(rows: readonly InvoiceRow[]): InvoiceRow[] {
+  const open: InvoiceRow[] = [];
+  const certified: InvoiceRow[] = [];
+  for (const row of rows) (row.certifiedState === 'certified' ? certified : open).push(row);
+  return open.concat(certified);
+}
+
+/** Whether any of the filters is set: without one, every row is shown in display order. */
+export function filtering(filters: InvoiceFilters): boolean {
+  return filters.searchQuery !== '' || filters.filterStatus !== '' || filters.filterInvoiceType !== '' || filters.startDate !== '' || filters.endDate !== '';
+}
+
 export function indexRows(rows: readonly InvoiceRow[]): InvoiceIndex {
   // Rows stored together share their entry time's text: read each distinct text once.
   const times = new Map<unknown, number | null>();

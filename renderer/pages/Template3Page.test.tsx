@@ -35,7 +35,12 @@ function open(handlers: Record<string, ChannelHandler> = {}) {
   });
   renderWithTheme(<Template3Page />);
 }
-const settle = () => waitFor(() => expect(screen.queryByTestId('table-placeholder')).toBeNull());
+// Settled: the table is up, and the counts and totals, made in a render of their own after it.
+const settle = () =>
+  waitFor(() => {
+    expect(screen.queryByTestId('table-placeholder')).toBeNull();
+    expect(screen.queryAllByTestId('card-figure')).not.toHaveLength(0);
+  });
 const channels = () => bridge.calls.map((c) => c.channel);
 const figures = () => screen.getAllByTestId('card-figure').map((f) => f.textContent);
 const references = () =>

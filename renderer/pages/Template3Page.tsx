@@ -18,7 +18,7 @@ import Skeleton from '@mui/material/Skeleton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { DateRangePicker } from '../components/DateRangePicker';
 import { DocumentTable, type DocumentTableRef } from '../components/DocumentTable';
@@ -31,7 +31,7 @@ import { useCertification } from '../hooks/useCertification';
 import { useRequireSession } from '../hooks/useRequireSession';
 import { checkERPConfigCompleteness } from '../lib/completeness';
 import type { StoredConfig } from '../lib/erp-types';
-import { filterInvoices, indexRows, invoiceTotals, uniqueInvoiceTypes } from '../lib/invoice-filters';
+import { displayOrder, filtering, filterInvoices, indexRows, invoiceTotals, uniqueInvoiceTypes } from '../lib/invoice-filters';
 import { listInvoices, syncInvoices } from '../lib/invoices';
 import { bridge, request } from '../lib/ipc';
 import { reconcileJournal } from '../lib/journal';
@@ -98,12 +98,18 @@ export function Template3Page() {
 
   const { handleCertify, handleCertifyMany } = useCertification({ documents, loadDocuments, setSelectedIds });
 
-  const index = useMemo(() => indexRows(documents), [documents]);
-  const totals = useMemo(() => invoiceTotals(documents), [documents]);
-  const types = useMemo(() => uniqueInvoiceTypes(documents), [documents]);
+  // The table shows first, from the rows' own state; the stored invoices are read when a filter
+  // needs them, and for the counts and totals in a render of their own once the table is up.
+  const ordered = useMemo(() => displayOrder(documents), [documents]);
+  const filters = { searchQuery, filterStatus, filterInvoiceType, startDate, endDate };
+  const filtered = filtering(filters);
+  const index = useMemo(() => (filtered ? indexRows(documents) : null), [documents, filtered]);
+  const summed = useDeferredValue(documents);
+  const totals = useMemo(() => invoiceTotals(summed), [summed]);
+  const types = useMemo(() => uniqueInvoiceTypes(summed), [summed]);
   const filteredDocuments = useMemo(
-    () => filterInvoices(index, { searchQuery, filterStatus, filterInvoiceType, startDate, endDate }),
-    [index, searchQuery, filterStatus, filterInvoiceType, startDate, endDate],
+    () => (index === null ? ordered : filterInvoices(index, { searchQuery, filterStatus, filterInvoiceType, startDate, endDate })),
+    [index, ordered, searchQuery, filterStatus, filterInvoiceType, startDate, endDate],
   );
   const batchCount = useMemo(() => eligibleSelection(selectedIds, documents).length, [selectedIds, documents]);
   const periodSet = startDate !== '' || endDate !== '';
@@ -114,7 +120,7 @@ export function Template3Page() {
         <InvoiceCountsBar total={totals.total} countVente={totals.countVente} countAchat={totals.countAchat} />
       </PageTitleRow>
 
-      <InvoiceTotalCards totals={totals} loading={loading} />
+      <InvoiceTotalCards totals={totals} loading={loading || summed !== documents} />
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 2 }}>
         <TextField

@@ -1,9 +1,10 @@
 /**
- * The invoice listing, `fetch-records` over 50,000 stored invoices: until the rows are in the
+ * The invoice listing, `fetch-records` over 200,000 stored invoices: until the rows are in the
  * page, timed in headless Chromium through the real window and bridge; the back end's own time
  * for the same request (local SQLite, shared PostgreSQL); and the floor, a bare read of the same
- * rows out of SQLite. Each figure is a median of 5, the page figure also as a ratio to the floor.
- * Run alone: npx tsx scripts/bench/listing.ts   (PostgreSQL from scripts/test-env.sh)
+ * rows out of SQLite with each stored invoice parsed once. Each figure is a median of 5, beside
+ * the floor measured in the same run.
+ * Run alone: npx tsx scripts/bench/listing.ts [invoices]   (PostgreSQL from scripts/test-env.sh)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ import { storedInvoice as invoice } from './lib/stored-invoices';
 import { createTestShell } from '../../tests/fakes/shell';
 import { openBenchPage } from './lib/bench-page';
 
-const COUNT = 50_000;
+const COUNT = Number(process.argv[2]) || 200_000;
 const ROUNDS = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -36,14 +37,17 @@ async function timed(invoke: () => Promise<unknown>): Promise<{ ms: number; rows
   return { ms: median(times), rows };
 }
 
-/** The same rows as the listing reads them, as plain values, with nothing made of them. */
+/** The same rows as the listing reads them, as plain values, each stored invoice parsed once. */
 function bareRead(handle: ReturnType<typeof sqlite.initDB>): number {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const started = performance.now();
     const statement = handle.prepare('SELECT id, reference, invoice_json, etat_certif, date_certif, token, file_path, workstation_id, created_at FROM facture ORDER BY id DESC').raw();
     let n = 0;
-    for (const _ of statement.iterate()) n += 1;
+    for (const row of statement.iterate() as Iterable<unknown[]>) {
+      JSON.parse(row[2] as string);
+      n += 1;
+    }
     times.push(performance.now() - started);
     if (n !== COUNT) throw new Error(`bare read gave ${n} rows`);
   }
@@ -103,7 +107,7 @@ async function main() {
     const page = await inThePage(local, dir);
     if (page.rows !== COUNT) throw new Error(`the page got ${page.rows} rows`);
     const pageMs = median(page.ms);
-    console.log(`listing floor, bare SQLite read of the ${COUNT} rows (${bytes.toFixed(1)} MB of stored invoices): ${floor.toFixed(0)} ms (median of ${ROUNDS})`);
+    console.log(`listing floor, bare SQLite read of the ${COUNT} rows and a parse of each stored invoice (${bytes.toFixed(1)} MB): ${floor.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`fetch-records in the back end, local SQLite: ${backEnd.rows} invoices in ${backEnd.ms.toFixed(0)} ms = ${(backEnd.ms / floor).toFixed(1)}× the floor`);
     console.log(`fetch-records in the page through the bridge, local SQLite: ${page.rows} invoice rows in ${pageMs.toFixed(0)} ms = ${(pageMs / floor).toFixed(1)}× the floor (median of ${ROUNDS}; each ${page.ms.map((m) => m.toFixed(0)).join(', ')} ms)`);
 
@@ -111,7 +115,7 @@ async function main() {
     const store = { kind: 'postgres' as const, config: fixture.config, connector: fixture.connector };
     await withSharedTable(store, async (table) => {
       for (let start = 1; start <= COUNT; start += 1000) {
-        const writes = Array.from({ length: 1000 }, (_, i) => ({ id: start + i, reference: invoice(start + i).reference, json: JSON.stringify(invoice(start + i)) }));
+        const writes = Array.from({ length: Math.min(1000, COUNT - start + 1) }, (_, i) => ({ id: start + i, reference: invoice(start + i).reference, json: JSON.stringify(invoice(start + i)) }));
         await table.upsertMany!(writes);
       }
     });
