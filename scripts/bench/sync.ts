@@ -12,11 +12,12 @@
  * shared PostgreSQL table; and 10,000 invoices stored there at once, counting the statements sent.
  * Run alone: npx tsx scripts/bench/sync.ts [invoices] [lines]   (PostgreSQL from scripts/test-env.sh)
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import * as sqlite from '../../main/db/sqlite';
 import { decodeMethodResponse } from '../../main/erp/clients/odoo/xmlrpcDecode';
@@ -30,7 +31,10 @@ import { odooConfig, realMapper, shippedConnector, testFactory } from '../../tes
 import { seedOdooData, startFakeOdoo } from '../../tests/peers/odoo-server';
 
 const LATENCIES = [0, 5, 20];
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** The sizes whose peak memory is compared: a run's memory must not grow with the ERP. */
+const MEMORY_SIZES = [2000, 20_000];
+const root = path.resolve(__dirname, '..', '..');
 
 let statements = 0;
 class CountingClient extends pg.Client {
@@ -149,7 +153,7 @@ async function timeAnswers(label: string, child: ChildProcess, connector: Connec
   const decodeMs = time((body) => decodeMethodResponse(body));
   const megabytes = buffers.reduce((sum, body) => sum + body.length, 0) / 1e6;
   console.log(
-    `sync ${label}, reading the ${answers.length} answers of one run (${megabytes.toFixed(1)} MB of XML-RPC): our decoding ${decodeMs.toFixed(0)} ms, ${((decodeMs / floorMs) * 100).toFixed(1)}% of the floor at the slowest latency`,
+    `sync ${label}, machine speed: decoding the ${answers.length} answers of one run (${megabytes.toFixed(1)} MB of XML-RPC) ${decodeMs.toFixed(0)} ms, ${((decodeMs / floorMs) * 100).toFixed(1)}% of the floor at the slowest latency; load average ${os.loadavg()[0].toFixed(1)}`,
   );
 }
 
@@ -170,7 +174,7 @@ async function runSync(label: string, connector: Connector, invoices: number, li
         }
       }
     }
-    console.log(`sync ${label}: ${invoices} invoices x ${lines} lines, fake Odoo in its own process, medians of ${ROUNDS} runs`);
+    console.log(`sync ${label}: ${invoices} invoices x ${lines} lines, fake Odoo in its own process, medians of ${ROUNDS} runs, latencies interleaved`);
     for (const [ms, kind] of latencies.flatMap((ms) => (Object.keys(RUN_KINDS) as RunKind[]).map((kind) => [ms, kind] as const))) {
       const list = runs.get(key(ms, kind))!;
       const totalMs = median(list.map((r) => r.totalMs));
@@ -179,9 +183,9 @@ async function runSync(label: string, connector: Connector, invoices: number, li
       const serverCpu = median(list.map((r) => r.server.cpuMs));
       const floorMs = levels * ms;
       const perInvoice = (requests / invoices).toFixed(3);
-      const ratio = floorMs > 0 ? `total/floor ${(totalMs / floorMs).toFixed(2)}, our CPU ${((cpuMs / floorMs) * 100).toFixed(1)}% of the floor` : 'no floor at 0 ms';
+      const ratio = floorMs > 0 ? `total/floor ${(totalMs / floorMs).toFixed(2)} (each ${list.map((r) => (r.totalMs / floorMs).toFixed(2)).join(', ')})` : 'no floor at 0 ms';
       console.log(
-        `sync ${label} ${RUN_KINDS[kind]} at ${ms} ms a call: total ${totalMs.toFixed(0)} ms; ${requests} calls (${perInvoice} per invoice), ${levels} sequential round trips, floor ${floorMs.toFixed(0)} ms; ${ratio}; our CPU ${cpuMs.toFixed(0)} ms, server CPU ${serverCpu.toFixed(0)} ms`,
+        `sync ${label} ${RUN_KINDS[kind]} at ${ms} ms a call: total ${totalMs.toFixed(0)} ms; ${requests} calls (${perInvoice} per invoice), ${levels} sequential round trips, floor ${floorMs.toFixed(0)} ms; ${ratio}; our CPU ${cpuMs.toFixed(0)} ms = ${(cpuMs / invoices).toFixed(3)} ms per invoice, server CPU ${serverCpu.toFixed(0)} ms; load average ${os.loadavg()[0].toFixed(1)}`,
       );
     }
     const slowest = Math.max(...latencies);
@@ -189,6 +193,45 @@ async function runSync(label: string, connector: Connector, invoices: number, li
   } finally {
     child.send({ kind: 'stop' });
   }
+}
+
+/**
+ * The back end's peak resident memory during one synchronisation into an empty local database,
+ * each run in a fresh process (the child of the interrupted-run test), at each size: what the
+ * run adds to the process's memory before it, and the peak itself. Medians of `ROUNDS`.
+ */
+async function peakMemory(connector: Connector, lines: number, dir: string) {
+  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const script = path.join(root, 'tests', 'support', 'sync-child.ts');
+  const MiB = 1024 * 1024;
+  const figures: Array<{ invoices: number; added: number; peak: number }> = [];
+  for (const invoices of MEMORY_SIZES) {
+    const child = fork(__filename, ['--serve', String(invoices), String(lines)], { stdio: 'inherit', execArgv: process.execArgv });
+    await ask(child, undefined, 'ready');
+    try {
+      const { connection } = await ask<{ connection: { host: string; port: number; db: string; user: string; password: string } }>(child, { kind: 'mark', latency: 0 }, 'marked');
+      const added: number[] = [];
+      const peaks: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const runDir = fs.mkdtempSync(path.join(dir, 'memory-'));
+        const proc = spawn(process.execPath, ['--import', loader, script, runDir, `http://${connection.host}:${connection.port}`, connection.db, connection.user, connection.password], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        await new Promise((resolve) => proc.on('exit', resolve));
+        const reply = JSON.parse(out.trim().split('\n').at(-1)!) as { ok: boolean; fetched: number; rssBefore: number; rssPeak: number };
+        if (!reply.ok || reply.fetched !== invoices) throw new Error(out);
+        added.push((reply.rssPeak - reply.rssBefore) / MiB);
+        peaks.push(reply.rssPeak / MiB);
+        fs.rmSync(runDir, { recursive: true, force: true });
+      }
+      figures.push({ invoices, added: median(added), peak: median(peaks) });
+      console.log(`sync memory at ${invoices} invoices: peak RSS ${median(peaks).toFixed(0)} MiB, the run adding ${median(added).toFixed(0)} MiB to the process (each ${added.map((a) => a.toFixed(0)).join(', ')}); load average ${os.loadavg()[0].toFixed(1)}`);
+    } finally {
+      child.send({ kind: 'stop' });
+    }
+  }
+  const [small, large] = figures;
+  console.log(`sync memory: peak RSS grows by ${(large.peak - small.peak).toFixed(0)} MiB from ${small.invoices} to ${large.invoices} invoices (goal: at most 30), ${(((large.peak - small.peak) * 1024) / (large.invoices - small.invoices)).toFixed(2)} KiB per invoice`);
 }
 
 async function storeMany(database: string) {
@@ -222,6 +265,7 @@ async function main() {
   process.env.FNE_PG_PASSWORD = pgTest.password;
   try {
     await runSync('into SQLite', shippedConnector('odoo-16.json'), invoices, lines, LATENCIES, dir, true);
+    await peakMemory(shippedConnector('odoo-16.json'), lines, dir);
     await runSync('into PostgreSQL', shippedConnector('odoo-17.json', { externalDatabase: databases[0] }), invoices, lines, [20], dir);
     await storeMany(databases[1]);
   } finally {

@@ -373,16 +373,11 @@ export function decodeMethodResponse(reply: Uint8Array | string): unknown {
       else at = past(body, lt + 2, '>', 'declaration');
       continue;
     }
-    const closing = next === SLASH;
-    const nameStart = closing ? lt + 2 : lt + 1;
-    let nameStop = nameStart;
-    let hash = 0;
-    for (; nameStop < end; nameStop += 1) {
-      const byte = body[nameStop];
-      if (byte === GT || byte === SLASH || isSpace(byte)) break;
-      hash = hashStep(hash, folded(byte));
-    }
-    if (closing) {
+    if (next === SLASH) {
+      // A closing tag is the open element's: only its name is compared.
+      const nameStart = lt + 2;
+      let nameStop = nameStart;
+      while (nameStop < end && body[nameStop] !== GT && !isSpace(body[nameStop])) nameStop += 1;
       let gt = nameStop;
       while (gt < end && body[gt] !== GT) gt += 1;
       if (gt >= end) throw malformed('unterminated tag', lt);
@@ -392,6 +387,14 @@ export function decodeMethodResponse(reply: Uint8Array | string): unknown {
       close(openKind[depth], nameStart, nameStop, lt);
       at = gt + 1;
       continue;
+    }
+    const nameStart = lt + 1;
+    let nameStop = nameStart;
+    let hash = 0;
+    for (; nameStop < end; nameStop += 1) {
+      const byte = body[nameStop];
+      if (byte === GT || byte === SLASH || isSpace(byte)) break;
+      hash = hashStep(hash, folded(byte));
     }
     if (nameStop === nameStart) throw malformed('tag without a name', lt);
     let gt = nameStop;
