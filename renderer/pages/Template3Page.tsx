@@ -18,7 +18,7 @@ import Skeleton from '@mui/material/Skeleton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { DateRangePicker } from '../components/DateRangePicker';
 import { DocumentTable, type DocumentTableRef } from '../components/DocumentTable';
@@ -27,6 +27,7 @@ import { PageTitleRow } from '../components/PageTitleRow';
 import { InvoiceCountsBar } from '../components/InvoiceCountsBar';
 import { InvoiceTotalCards } from '../components/InvoiceTotalCards';
 import { useToast } from '../components/Toast';
+import { useAfterPaint } from '../hooks/useAfterPaint';
 import { useCertification } from '../hooks/useCertification';
 import { useRequireSession } from '../hooks/useRequireSession';
 import { checkERPConfigCompleteness } from '../lib/completeness';
@@ -42,12 +43,13 @@ import { ROUTES } from '../lib/routes';
 import { getToken } from '../lib/session';
 
 const NO_ERP_TEXT = "Impossible de se connecter à l'ERP ou à la base de données.";
+const NO_ROWS: InvoiceRow[] = [];
 
 export function Template3Page() {
   useRequireSession('Tableau de bord - Tivoran');
   const navigate = useNavigate();
   const toast = useToast();
-  const [documents, setDocuments] = useState<InvoiceRow[]>([]);
+  const [documents, setDocuments] = useState<InvoiceRow[]>(NO_ROWS);
   const [loading, setLoading] = useState(true);
   const [searchQuery, setSearchQuery] = useState('');
   const [filterStatus, setFilterStatus] = useState('');
@@ -99,12 +101,12 @@ export function Template3Page() {
   const { handleCertify, handleCertifyMany } = useCertification({ documents, loadDocuments, setSelectedIds });
 
   // The table shows first, from the rows' own state; the stored invoices are read when a filter
-  // needs them, and for the counts and totals in a render of their own once the table is up.
+  // needs them, and for the counts and totals once the table has been painted.
   const ordered = useMemo(() => displayOrder(documents), [documents]);
   const filters = { searchQuery, filterStatus, filterInvoiceType, startDate, endDate };
   const filtered = filtering(filters);
   const index = useMemo(() => (filtered ? indexRows(documents) : null), [documents, filtered]);
-  const summed = useDeferredValue(documents);
+  const summed = useAfterPaint(documents, NO_ROWS);
   const totals = useMemo(() => invoiceTotals(summed), [summed]);
   const types = useMemo(() => uniqueInvoiceTypes(summed), [summed]);
   const filteredDocuments = useMemo(

@@ -108,8 +108,8 @@ async function main() {
     if (page.rows !== COUNT) throw new Error(`the page got ${page.rows} rows`);
     const pageMs = median(page.ms);
     console.log(`listing floor, bare SQLite read of the ${COUNT} rows and a parse of each stored invoice (${bytes.toFixed(1)} MB): ${floor.toFixed(0)} ms (median of ${ROUNDS})`);
-    console.log(`fetch-records in the back end, local SQLite: ${backEnd.rows} invoices in ${backEnd.ms.toFixed(0)} ms = ${(backEnd.ms / floor).toFixed(1)}× the floor`);
-    console.log(`fetch-records in the page through the bridge, local SQLite: ${page.rows} invoice rows in ${pageMs.toFixed(0)} ms = ${(pageMs / floor).toFixed(1)}× the floor (median of ${ROUNDS}; each ${page.ms.map((m) => m.toFixed(0)).join(', ')} ms)`);
+    console.log(`fetch-records in the back end, local SQLite: ${backEnd.rows} invoices in ${backEnd.ms.toFixed(0)} ms = ${(backEnd.ms / floor).toFixed(2)}× the floor`);
+    console.log(`fetch-records in the page through the bridge, local SQLite: ${page.rows} invoice rows in ${pageMs.toFixed(0)} ms = ${(pageMs / floor).toFixed(2)}× the floor (median of ${ROUNDS}; each ${page.ms.map((m) => m.toFixed(0)).join(', ')} ms); load average ${os.loadavg()[0].toFixed(1)}`);
 
     const fixture = pgStoreFixture(database);
     const store = { kind: 'postgres' as const, config: fixture.config, connector: fixture.connector };

@@ -47,6 +47,8 @@
 
   async function workOnInvoices() {
     await waitFor(listed, 'the listed invoices');
+    // The counts and totals come once the table has been painted.
+    await waitFor(() => document.querySelector('[data-testid="card-figure"]'), 'the counts and totals');
     const cards = [...document.querySelectorAll('[data-testid="card-figure"]')].map((e) => e.textContent);
     const first = references();
     report('listed', { references: first, range: range(), cards, dialog: !!document.querySelector('[role="dialog"]'), today: today(), offset: new Date().getTimezoneOffset() });

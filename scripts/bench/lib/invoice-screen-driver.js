@@ -1,5 +1,5 @@
 // Times the invoice screen in the application's window over a full store: each page load of "/"
-// from navigation to the first page of rows shown (and, as its floor, one bare `fetch-records`
+// from navigation to the frame that first paints a page of rows (and, as its floor, one bare `fetch-records`
 // through the bridge), then single keystrokes in the search field to the table painted (and, as
 // their floor, a keystroke in a bare field to the next paint).
 (() => {
@@ -22,12 +22,12 @@
   }
 
   async function load(n) {
-    await new Promise((resolve) => {
-      const tick = () => (rowsShown() ? resolve() : requestAnimationFrame(tick));
+    // The frame whose paint first shows rows; the next one is awaited only so that it is painted.
+    const shown = await new Promise((resolve) => {
+      const tick = () => (rowsShown() ? resolve(performance.now()) : requestAnimationFrame(tick));
       tick();
     });
     await frame();
-    const shown = performance.now();
     const started = performance.now();
     const reply = await window.ipc.invoke('fetch-records');
     const floor = performance.now() - started;
