@@ -2,7 +2,9 @@
  * A synchronisation in a process of its own, for the test that kills one mid-run: syncs the
  * shipped Odoo 16 connector from an Odoo server into `fne.sqlite` of the given folder and prints
  * its reply as one JSON line, beside the process's resident memory before the run (`rssBefore`)
- * and at its peak (`rssPeak`), in bytes. With SLOW_STORE set, each invoice written inside a page's store
+ * and at its peak (`rssPeak`), in bytes. Started with `--expose-gc`, it also collects garbage
+ * every few milliseconds and gives the most the heap held after a collection (`liveHeapPeak`):
+ * what the run keeps, whatever the collector's own slack. With SLOW_STORE set, each invoice written inside a page's store
  * transaction takes a few milliseconds and announces itself on stdout as "row N" (N counted over
  * the whole run), so that a test can kill the process in the middle of that transaction.
  *   tsx tests/support/sync-child.ts <userDataDir> <odooUrl> <db> <user> <password>
@@ -40,6 +42,14 @@ const local = {
   },
 };
 
+const collect = (globalThis as { gc?: () => void }).gc;
+let liveHeapPeak = 0;
+const sampling = collect
+  ? setInterval(() => {
+      collect();
+      liveHeapPeak = Math.max(liveHeapPeak, process.memoryUsage().heapUsed);
+    }, 10)
+  : undefined;
 const rssBefore = process.memoryUsage().rss;
 syncInvoices({
   getConfig: () => odooConfig({ url, db, user, password }, connector.connectorId),
@@ -48,8 +58,9 @@ syncInvoices({
   local,
   localRows: localRowLookup(() => handle),
 }).then((reply) => {
+  clearInterval(sampling);
   const rssPeak = process.resourceUsage().maxRSS * 1024;
   const { ok, fetched, inserted, errors } = reply;
   const error = reply.ok ? undefined : reply.error;
-  fs.writeSync(1, `${JSON.stringify({ ok, error, fetched, inserted, errors, rssBefore, rssPeak })}\n`);
+  fs.writeSync(1, `${JSON.stringify({ ok, error, fetched, inserted, errors, rssBefore, rssPeak, liveHeapPeak })}\n`);
 });
