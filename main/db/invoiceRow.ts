@@ -1,4 +1,5 @@
 import type { InvoiceClaim, InvoiceRow } from '../../common/records';
+import { isRecord } from '../../common/values';
 import { isClaimText, parseClaim, shownClaim } from '../certification/claim';
 
 /** One `facture` row as the stores read it. */
@@ -34,16 +35,12 @@ export function factureRowOf(values: readonly unknown[]): FactureRow {
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored invoice object; an empty object when the text is empty or not a JSON object. */
 export function parseInvoiceJson(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string' || text === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

@@ -1,4 +1,5 @@
 /** The stored configuration as `get-config` gives it, with the defaults of the older shape. */
+import { isRecord } from '../../common/values';
 import type { ERPConfig } from '../erp/types';
 
 /** What is answered for a stored record of the shape older versions wrote. */
@@ -34,10 +35,6 @@ export function legacyDefaults(): LegacyConfig {
     model: '',
     fields: [],
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFilled(value: unknown): boolean {

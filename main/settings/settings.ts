@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../common/values';
 import type { ERPConfig } from '../erp/types';
 import { rawMessage } from '../ipc/result';
 import type { Shell } from '../platform/shell';
@@ -69,7 +70,7 @@ export interface Settings {
 function parsePlainJson(file: string): StoreEntries | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as StoreEntries) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -5,7 +5,8 @@
 import { registerCertification } from './backoffice';
 import { creditNoteRefusal, isCreditNote } from './creditNotes';
 import type { StoredConfig } from './erp-types';
-import { fetchWithin, isRecord, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
+import { isRecord } from '../../common/values';
+import { fetchWithin, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
 import type { InvoiceItem, Item } from '../../common/records';
 import { certificationTimeoutMs, FNE_URL_SETTING, fneEndpointUrl } from './settings';

@@ -3,7 +3,7 @@
  * each have their own rule; both read the configuration as `get-config` gives it.
  */
 import type { Connector, StoredConfig } from './erp-types';
-import { isRecord } from './http';
+import { isRecord } from '../../common/values';
 import { request } from './ipc';
 
 function filled(value: unknown): boolean {

@@ -1,4 +1,5 @@
 /** Reading web-service replies and building the failure texts shown to the operator. */
+import { isRecord } from '../../common/values';
 
 export type Parsed = { json: true; value: unknown } | { json: false };
 
@@ -17,10 +18,6 @@ export async function bodyText(res: Response): Promise<string> {
   } catch {
     return '';
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The `message` member of a parsed JSON reply when it is a non-empty text. */
