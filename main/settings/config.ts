@@ -1,5 +1,5 @@
 /** The stored configuration as `get-config` gives it, with the defaults of the older shape. */
-import { isRecord } from '../../common/values';
+import { isMissing, isRecord } from '../../common/values';
 import type { ERPConfig } from '../erp/types';
 
 /** What is answered for a stored record of the shape older versions wrote. */
@@ -37,17 +37,13 @@ export function legacyDefaults(): LegacyConfig {
   };
 }
 
-function isFilled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /**
  * The stored `config` unchanged when it names its ERP kind, version and connector; otherwise
  * the stored values laid over the legacy defaults (defaults' order first, other stored keys after).
  */
 export function configFromStored(stored: unknown): ERPConfig | LegacyConfig {
   const record = isRecord(stored) ? stored : {};
-  if (isFilled(record.erpType) && isFilled(record.erpVersion) && isFilled(record.connectorId)) {
+  if (!isMissing(record.erpType) && !isMissing(record.erpVersion) && !isMissing(record.connectorId)) {
     return record as unknown as ERPConfig;
   }
   return { ...legacyDefaults(), ...record };

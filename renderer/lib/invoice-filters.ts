@@ -2,6 +2,7 @@
 import { calculateTotal } from './amounts';
 import { periodBounds, withinBounds } from './dates';
 import type { InvoiceRow } from '../../common/records';
+import { isMissing } from '../../common/values';
 import { readTimestamp } from './timestamps';
 
 /** The row's own date fields, in the order the first non-empty one is taken. */
@@ -11,7 +12,7 @@ const DATE_FIELDS = ['addedToDbDate', 'date', 'invoice_date', 'date_invoice', 'c
 export function rowDate(row: InvoiceRow): Date | null {
   for (const field of DATE_FIELDS) {
     const value = row[field];
-    if (value !== null && value !== undefined && value !== '') return readTimestamp(value);
+    if (!isMissing(value)) return readTimestamp(value);
   }
   return null;
 }

@@ -1,5 +1,6 @@
 /** SAP HANA tables named by a connector definition, through the vendor's HANA client library. */
 import type { Item } from '../../../common/records';
+import { isMissing } from '../../../common/values';
 import { rawMessage } from '../../ipc/result';
 import { loadLibrary } from '../../lazy';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
@@ -40,7 +41,7 @@ function causeText(err: unknown): string {
 function firstSet(record: Record<string, unknown>, keys: string[]): string | undefined {
   for (const key of keys) {
     const value = record[key];
-    if (value === undefined || value === null || value === '') continue;
+    if (isMissing(value)) continue;
     return textForm(value);
   }
   return undefined;
@@ -108,7 +109,7 @@ export class SapClient extends BaseERPClient {
       let value: unknown;
       if (Array.isArray(entry)) [field, op, value] = entry;
       else if (entry && typeof entry === 'object') ({ field, op, value } = entry as { field?: unknown; op?: unknown; value?: unknown });
-      if (field === undefined || field === null || field === '' || op === undefined || op === null || op === '') continue;
+      if (isMissing(field) || isMissing(op)) continue;
       const column = quoteHanaIdentifier(textForm(field));
       switch (textForm(op).toLowerCase()) {
         case '=':
