@@ -1,5 +1,6 @@
 /** The stored configuration as `get-config` gives it, with the defaults of the older shape. */
-import { isMissing, isRecord } from '../../common/values';
+import { namesConnector } from '../../common/connectorConfig';
+import { isRecord } from '../../common/values';
 import type { ERPConfig } from '../erp/types';
 
 /** What is answered for a stored record of the shape older versions wrote. */
@@ -43,7 +44,7 @@ export function legacyDefaults(): LegacyConfig {
  */
 export function configFromStored(stored: unknown): ERPConfig | LegacyConfig {
   const record = isRecord(stored) ? stored : {};
-  if (!isMissing(record.erpType) && !isMissing(record.erpVersion) && !isMissing(record.connectorId)) {
+  if (namesConnector(record)) {
     return record as unknown as ERPConfig;
   }
   return { ...legacyDefaults(), ...record };

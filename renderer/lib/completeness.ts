@@ -3,6 +3,7 @@
  * each have their own rule; both read the configuration as `get-config` gives it.
  */
 import type { Connector, StoredConfig } from './erp-types';
+import { namesConnector } from '../../common/connectorConfig';
 import { isMissing, isRecord } from '../../common/values';
 import { request } from './ipc';
 
@@ -101,7 +102,7 @@ function bareRequirements(connection: Record<string, unknown>): { met: boolean; 
 export async function checkERPConfigCompleteness(cfg: StoredConfig | null | undefined): Promise<CompletenessResult> {
   try {
     const config: StoredConfig = cfg ?? {};
-    if (!isMissing(config.erpType) && !isMissing(config.erpVersion) && !isMissing(config.connectorId)) {
+    if (namesConnector(config)) {
       const connection = connectionOf(config);
       const apiKeyGood = String(config.apiKey ?? '').trim() !== '';
       const connector = await findConnector(String(config.connectorId));

@@ -4,6 +4,7 @@
  * version does to the form, which required fields are blank, and what a save or a connection
  * test sends.
  */
+import { namesConnector } from '../../common/connectorConfig';
 import { isMissing } from '../../common/values';
 import type { ConnectionFields, Connector, ERPConfig, StoredConfig } from './erp-types';
 
@@ -43,9 +44,9 @@ export const INITIAL_STICKER: StickerConfig = { x: 475, y: 24, scale: 1 };
 /** The configuration being edited: an `ERPConfig` whose members may still be empty. */
 export type EditedConfig = Omit<ERPConfig, 'erpVersion' | 'connectorId'> & { erpVersion: string; connectorId: string } & Record<string, unknown>;
 
-/** `erpType`, `erpVersion` and `connectorId` all given: the configuration names its connector. */
+/** The configuration names its connector (`erpType`, `erpVersion` and `connectorId` all given). */
 export function isConnectorForm(config: StoredConfig | null | undefined): config is StoredConfig & ERPConfig {
-  return !!config && !isMissing(config.erpType) && !isMissing(config.erpVersion) && !isMissing(config.connectorId);
+  return !!config && namesConnector(config);
 }
 
 /** Each field's default, else the empty text, in the definition's order. */
