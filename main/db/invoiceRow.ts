@@ -1,5 +1,5 @@
 import type { InvoiceClaim, InvoiceRow } from '../../common/records';
-import { isMissing, isRecord } from '../../common/values';
+import { isMissing, isNonEmptyText, isRecord } from '../../common/values';
 import { isClaimText, parseClaim, shownClaim } from '../certification/claim';
 
 /** One `facture` row as the stores read it. */
@@ -37,7 +37,7 @@ export function factureRowOf(values: readonly unknown[]): FactureRow {
 
 /** The stored invoice object; an empty object when the text is empty or not a JSON object. */
 export function parseInvoiceJson(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string' || text === '') return {};
+  if (!isNonEmptyText(text)) return {};
   try {
     const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : {};

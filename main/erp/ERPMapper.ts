@@ -3,6 +3,7 @@
  * rules of the record's connector definition; also the string hash that gives non-numeric ERP ids
  * a numeric invoice id, and the check of a definition's mapping.
  */
+import { isNonEmptyText } from '../../common/values';
 import type { CustomTax, InvoiceItem, Item } from '../../common/records';
 import type { Connector, ERPRecord } from './types';
 import { pathParts, readFrenchNumber, readNumber, textForm, trimSpace, upperTrim } from './values';
@@ -154,7 +155,7 @@ export class ERPMapper {
    * whose first element is a number) stands for its second element, the display name.
    */
   static getNestedValue(record: unknown, path: string): unknown {
-    if (!record || typeof path !== 'string' || path === '') return undefined;
+    if (!record || !isNonEmptyText(path)) return undefined;
     let current: unknown = record;
     for (const part of pathParts(path)) {
       if (current === null || current === undefined) return undefined;
@@ -234,7 +235,7 @@ export class ERPMapper {
     const errors: string[] = [];
     const mapped = (mapping: Record<string, unknown>, member: string): boolean => {
       const source = memberOf(mapping, member);
-      return typeof source === 'string' && source !== '';
+      return isNonEmptyText(source);
     };
     for (const member of REQUIRED_MEMBERS) {
       if (!mapped(fieldMapping, member)) errors.push(`Le champ requis '${member}' n'est pas mappé`);

@@ -5,7 +5,7 @@
 import { registerCertification } from './backoffice';
 import { creditNoteRefusal, isCreditNote } from './creditNotes';
 import type { StoredConfig } from './erp-types';
-import { isMissing, isRecord } from '../../common/values';
+import { isMissing, isNonEmptyText, isRecord } from '../../common/values';
 import { fetchWithin, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
 import type { InvoiceItem, Item } from '../../common/records';
@@ -267,7 +267,7 @@ export async function sendForCertification(invoice: InvoiceItem, hooks: Certific
     await registerCertification(sessionToken);
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
-    registrationError = typeof message === 'string' && message !== '' ? message : String(err);
+    registrationError = isNonEmptyText(message) ? message : String(err);
     console.error('Enregistrement de la certification échoué', registrationError);
   }
   await keeping;

@@ -5,7 +5,7 @@
  * test sends.
  */
 import { namesConnector } from '../../common/connectorConfig';
-import { isMissing } from '../../common/values';
+import { isMissing, isNonEmptyText } from '../../common/values';
 import type { ConnectionFields, Connector, ERPConfig, StoredConfig } from './erp-types';
 
 export type ConnectionValues = Record<string, unknown>;
@@ -90,7 +90,7 @@ function heldApiKey(erpConfig: EditedConfig | null, fne: FneValues): string {
 
 function initializationDateOf(erpConfig: EditedConfig | null): string | undefined {
   const date = erpConfig?.initializationDate;
-  return typeof date === 'string' && date !== '' ? date : undefined;
+  return isNonEmptyText(date) ? date : undefined;
 }
 
 /** The FNE values as the screen holds them, for a configuration built from it. */

@@ -1,5 +1,5 @@
 /** Reading web-service replies and building the failure texts shown to the operator. */
-import { isRecord } from '../../common/values';
+import { isNonEmptyText, isRecord } from '../../common/values';
 
 export type Parsed = { json: true; value: unknown } | { json: false };
 
@@ -24,7 +24,7 @@ export async function bodyText(res: Response): Promise<string> {
 export function jsonMessage(value: unknown): string | null {
   if (!isRecord(value)) return null;
   const message = value.message;
-  return typeof message === 'string' && message !== '' ? message : null;
+  return isNonEmptyText(message) ? message : null;
 }
 
 /**

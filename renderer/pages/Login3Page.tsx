@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isNonEmptyText } from '../../common/values';
 import { useToast } from '../components/Toast';
 import { authLogin } from '../lib/backoffice';
 import { ROUTES } from '../lib/routes';
@@ -106,7 +107,7 @@ export function Login3Page() {
       }
     } catch (err) {
       const message = (err as { message?: unknown } | null)?.message;
-      const text = typeof message === 'string' && message !== '' ? message : 'Erreur réseau';
+      const text = isNonEmptyText(message) ? message : 'Erreur réseau';
       console.error('Erreur lors de la connexion:', err);
       setError(text);
       toast(text, 'error');

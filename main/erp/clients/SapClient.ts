@@ -1,6 +1,6 @@
 /** SAP HANA tables named by a connector definition, through the vendor's HANA client library. */
 import type { Item } from '../../../common/records';
-import { isMissing } from '../../../common/values';
+import { isMissing, isNonEmptyText } from '../../../common/values';
 import { rawMessage } from '../../ipc/result';
 import { loadLibrary } from '../../lazy';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
@@ -175,7 +175,7 @@ export class SapClient extends BaseERPClient {
 
   async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = 100): Promise<ERPRecord[]> {
     await this.authenticate();
-    const requested = (Array.isArray(fields) ? fields : []).filter((f) => typeof f === 'string' && f !== '' && f !== 'items');
+    const requested = (Array.isArray(fields) ? fields : []).filter((f) => isNonEmptyText(f) && f !== 'items');
     const columns = requested.length > 0 ? [...new Set(['ID', ...requested])] : [];
     const select = columns.length > 0 ? columns.map(quoteHanaIdentifier).join(', ') : '*';
     const where = this.buildWhere(domain);
@@ -195,7 +195,7 @@ export class SapClient extends BaseERPClient {
     const key = firstPresent(record, ['id', 'ID', itemsMapping.relationField]);
     if (key === undefined) return [];
     await this.authenticate();
-    const fields = (itemsMapping.fields ?? []).filter((f) => typeof f === 'string' && f !== '');
+    const fields = (itemsMapping.fields ?? []).filter((f) => isNonEmptyText(f));
     const select = fields.length > 0 ? fields.map(quoteHanaIdentifier).join(', ') : '*';
     const sql = `SELECT ${select} FROM ${quoteHanaIdentifier(itemsMapping.table)} WHERE ${quoteHanaIdentifier(itemsMapping.relationField)} = ?`;
     let rows: Row[] | number;
