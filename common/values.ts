@@ -14,3 +14,8 @@ export function isMissing(value: unknown): value is undefined | null | '' {
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
+
+/** A value as text: undefined and null give the empty text, anything else its `String` form. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -5,7 +5,7 @@
 import { registerCertification } from './backoffice';
 import { creditNoteRefusal, isCreditNote } from './creditNotes';
 import type { StoredConfig } from './erp-types';
-import { isMissing, isNonEmptyText, isRecord } from '../../common/values';
+import { asText, isMissing, isNonEmptyText, isRecord } from '../../common/values';
 import { fetchWithin, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
 import type { InvoiceItem, Item } from '../../common/records';
@@ -62,10 +62,6 @@ export function isUnknownOutcome(err: unknown): err is UnknownOutcomeError {
 const UNKNOWN_STATUSES: ReadonlySet<number> = new Set([502, 504]);
 
 export type FneSettings = Pick<StoredConfig, 'apiKey' | 'pointOfSale' | 'establishment' | 'commercialMessage' | 'footer'>;
-
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function toNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);

@@ -2,7 +2,7 @@
 import { calculateTotal } from './amounts';
 import { periodBounds, withinBounds } from './dates';
 import type { InvoiceRow } from '../../common/records';
-import { isMissing } from '../../common/values';
+import { asText, isMissing } from '../../common/values';
 import { readTimestamp } from './timestamps';
 
 /** The row's own date fields, in the order the first non-empty one is taken. */
@@ -58,7 +58,7 @@ export function indexRows(rows: readonly InvoiceRow[]): InvoiceIndex {
       row,
       reference: String(row.reference ?? '').toLowerCase(),
       client: String(row.clientCompanyName ?? '').toLowerCase(),
-      type: row.invoiceType === null || row.invoiceType === undefined ? '' : String(row.invoiceType),
+      type: asText(row.invoiceType),
       certified: row.certifiedState === 'certified',
       time: timeOf(row),
     };
@@ -89,7 +89,7 @@ export function filterInvoices(index: InvoiceIndex, filters: InvoiceFilters): In
 export function uniqueInvoiceTypes(rows: readonly InvoiceRow[]): string[] {
   const seen = new Set<string>();
   for (const row of rows) {
-    const type = row.invoiceType === null || row.invoiceType === undefined ? '' : String(row.invoiceType);
+    const type = asText(row.invoiceType);
     if (type !== '') seen.add(type);
   }
   return [...seen];

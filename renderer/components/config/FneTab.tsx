@@ -1,6 +1,7 @@
 /** Tab "FNE": the API key and the establishment's values, as typed. */
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
+import { asText } from '../../../common/values';
 import type { FneValues } from '../../lib/configForm';
 import { PasswordField } from '../PasswordField';
 import { TabHeading } from './TabHeading';
@@ -12,8 +13,6 @@ const BOXES = [
   { key: 'footer', label: 'Pied de page', placeholder: 'Informations de pied de page' },
 ] as const;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 export function FneTab({ editMode, values, onChange }: { editMode: boolean; values: FneValues; onChange(key: string, value: string): void }) {
   return (
     <Box>
@@ -23,7 +22,7 @@ export function FneTab({ editMode, values, onChange }: { editMode: boolean; valu
           label="Clé API"
           placeholder="clé API"
           disabled={!editMode}
-          value={text(values.apiKey)}
+          value={asText(values.apiKey)}
           onChange={(e) => onChange('apiKey', e.target.value)}
           sx={{ gridColumn: '1 / -1' }}
           showLabel="toggle apiKey visibility"
@@ -34,7 +33,7 @@ export function FneTab({ editMode, values, onChange }: { editMode: boolean; valu
             label={b.label}
             placeholder={b.placeholder}
             disabled={!editMode}
-            value={text(values[b.key])}
+            value={asText(values[b.key])}
             onChange={(e) => onChange(b.key, e.target.value)}
             fullWidth
           />
