@@ -1,4 +1,5 @@
 import type { Item } from '../../../common/records';
+import { isRecord } from '../../../common/values';
 import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping, TaxMapping } from '../types';
 import { readNumber, textForm } from '../values';
@@ -7,7 +8,7 @@ import { odooAddress } from './odoo/address';
 import { createEndpoint, type OdooEndpoint } from './odoo/endpoint';
 import { headerFields, lineFields, PAYMENT_FIELDS, presentFields, relatedFields } from './odoo/fields';
 import { rethrowTimeout } from './odoo/timeout';
-import { displayName, firstRecord, isRecord, nestedValue, type OdooValue } from './odoo/records';
+import { displayName, firstRecord, nestedValue, type OdooValue } from './odoo/records';
 import { collectTaxIds, defaultTaxes, mapTaxes, type LineTaxes } from './odoo/taxes';
 
 const DEFAULT_MODEL = 'account.move';

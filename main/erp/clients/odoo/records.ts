@@ -1,11 +1,9 @@
 /** Reading Odoo's reply values: records, many-to-one pairs and dotted paths. */
+import { isRecord } from '../../../../common/values';
 import { pathParts } from '../../values';
 
 export type OdooValue = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is OdooValue {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPair(value: unknown): value is [number, unknown] {
   return Array.isArray(value) && value.length === 2 && typeof value[0] === 'number';
