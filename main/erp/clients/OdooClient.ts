@@ -2,13 +2,13 @@ import type { Item } from '../../../common/records';
 import { isRecord } from '../../../common/values';
 import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping, TaxMapping } from '../types';
-import { readNumber, textForm } from '../values';
+import { readNumber } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { odooAddress } from './odoo/address';
+import { connectionText, odooAddress } from './odoo/address';
 import { createEndpoint, type OdooEndpoint } from './odoo/endpoint';
 import { headerFields, lineFields, PAYMENT_FIELDS, presentFields, relatedFields } from './odoo/fields';
 import { rethrowTimeout } from './odoo/timeout';
-import { displayName, firstRecord, nestedValue, type OdooValue } from './odoo/records';
+import { displayName, firstRecord, isUnset, nestedValue, type OdooValue } from './odoo/records';
 import { collectTaxIds, defaultTaxes, mapTaxes, type LineTaxes } from './odoo/taxes';
 
 const DEFAULT_MODEL = 'account.move';
@@ -30,14 +30,6 @@ const NOT_RELATIONS = new Set([
 
 /** Related records read in full in place of their many-to-one pair. */
 const RELATION_MODELS: Record<string, string> = { partner_id: 'res.partner' };
-
-function connectionText(value: unknown): string {
-  return value === undefined || value === null || value === false ? '' : textForm(value);
-}
-
-function isUnset(value: unknown): boolean {
-  return value === undefined || value === null || value === false;
-}
 
 /** The relation names of the requested fields: the part before the first dot, once each. */
 function relationNames(fields: string[]): string[] {

@@ -4,6 +4,11 @@ import { pathParts } from '../../values';
 
 export type OdooValue = Record<string, unknown>;
 
+/** A field without a value: Odoo writes false for one, the reply may also leave it out or give null. */
+export function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || value === false;
+}
+
 
 function isPair(value: unknown): value is [number, unknown] {
   return Array.isArray(value) && value.length === 2 && typeof value[0] === 'number';
