@@ -37,7 +37,8 @@ export interface MappingCheck {
   errors: string[];
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
+/** Any object, arrays included: a dotted path reads a list's members by their index. */
+function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
@@ -98,7 +99,7 @@ function applyInHouseTaxRules(invoice: InvoiceItem, lines: Item[]): Item[] {
   const asdiTotal = isExport ? 0 : readTotal(invoice.totalASDI);
   const kept: Item[] = [];
   for (const line of lines) {
-    if (!isRecordLike(line) || !isPositiveNumber(line.quantity) || !isPositiveNumber(line.amount)) continue;
+    if (!isObject(line) || !isPositiveNumber(line.quantity) || !isPositiveNumber(line.amount)) continue;
     const copy: Item = { ...line, taxes: vatTotal > 0 ? 'TVA' : ZERO_TVA_CODE };
     if (asdiTotal > 0) {
       const asdi: CustomTax = { name: 'ASDI', amount: ASDI_RATE };
@@ -126,17 +127,17 @@ export class ERPMapper {
   /** Builds the invoice from the connector's `fieldMapping`, `transformations` and `defaults`. */
   static mapRecordToInvoiceItem(record: ERPRecord, connector: Connector, lines: Item[] = []): InvoiceItem {
     const fieldMapping = connector?.fieldMapping;
-    if (!isRecordLike(fieldMapping)) {
+    if (!isObject(fieldMapping)) {
       throw new Error(`Connector ${String(connector?.connectorId)} has no fieldMapping`);
     }
-    const transformations = isRecordLike(connector.transformations) ? connector.transformations : {};
+    const transformations = isObject(connector.transformations) ? connector.transformations : {};
     const invoice = {} as InvoiceItem;
     for (const [member, source] of Object.entries(fieldMapping)) {
       const value = typeof source === 'string' ? ERPMapper.getNestedValue(record, source) : undefined;
       const name = memberOf(transformations, member);
       setMember(invoice, member, ERPMapper.transformValue(value, typeof name === 'string' ? name : undefined));
     }
-    if (isRecordLike(connector.defaults)) {
+    if (isObject(connector.defaults)) {
       for (const [member, value] of Object.entries(connector.defaults)) {
         const current = memberOf(invoice, member);
         // A copy, so that changing the invoice never changes the cached definition.
@@ -159,7 +160,7 @@ export class ERPMapper {
     let current: unknown = record;
     for (const part of pathParts(path)) {
       if (current === null || current === undefined) return undefined;
-      if (!isRecordLike(current)) return undefined;
+      if (!isObject(current)) return undefined;
       const member = memberOf(current, part);
       if (Array.isArray(member) && member.length === 2 && typeof member[0] === 'number') current = member[1];
       else current = member;
@@ -229,7 +230,7 @@ export class ERPMapper {
   /** Lists the members a synchronisation needs that the connector does not map. */
   static validateMapping(connector: Connector): MappingCheck {
     const fieldMapping = connector?.fieldMapping;
-    if (!isRecordLike(fieldMapping)) {
+    if (!isObject(fieldMapping)) {
       throw new Error(`Connector ${String(connector?.connectorId)} has no fieldMapping`);
     }
     const errors: string[] = [];
@@ -244,7 +245,7 @@ export class ERPMapper {
     if (itemsMapping === undefined || itemsMapping === null) {
       errors.push('Le mapping des items (itemsMapping) est requis');
     } else {
-      if (!isRecordLike(itemsMapping.mapping)) {
+      if (!isObject(itemsMapping.mapping)) {
         throw new Error(`Connector ${String(connector.connectorId)} has an itemsMapping without mapping`);
       }
       for (const member of REQUIRED_LINE_MEMBERS) {
