@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { backOfficeToken, buildScreens, closeBrowser, openScreens, openSignedIn, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const CONNECTOR = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0', description: '',
@@ -51,8 +51,7 @@ let token: string;
 beforeAll(async () => {
   bo = await startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN, configCode: '123456' });
   dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '' });
-  const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...DEMO_ACCOUNT, mac_address: 'POSTE-E2E' }) });
-  token = ((await res.json()) as { authToken: string }).authToken;
+  token = await backOfficeToken(bo.url, DEMO_ACCOUNT, 'POSTE-E2E');
 });
 afterAll(async () => {
   await closeBrowser();
@@ -60,11 +59,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function openSignedIn(size: { width: number; height: number }, route: string): Promise<ScreensWindow> {
-  const w = await openScreens(dir, size, REPLIES);
-  await w.page.goto(`${SCREENS_ORIGIN}/login/`);
-  await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), token);
-  await w.page.goto(`${SCREENS_ORIGIN}${route}`);
+async function openAt(size: { width: number; height: number }, route: string): Promise<ScreensWindow> {
+  const w = await openSignedIn(dir, size, REPLIES, token, route);
   await w.page.getByText('Kouassi Awa').first().waitFor({ state: 'attached' });
   return w;
 }
@@ -78,6 +74,15 @@ async function picture(w: ScreensWindow, name: string): Promise<void> {
   await shot(w.page, name);
 }
 
+/** Pictures the confirmation named `title` once it shows `text`, then closes it with "Annuler". */
+async function pictureAndCancel(w: ScreensWindow, title: string, text: string, name: string): Promise<void> {
+  const dialog = w.page.getByRole('dialog', { name: title });
+  await dialog.getByText(text).waitFor();
+  await picture(w, name);
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 describe.each([
   { width: 1200, height: 800 },
   { width: 800, height: 600 },
@@ -85,25 +90,17 @@ describe.each([
   const tag = `${size.width}x${size.height}`;
 
   it('asks before a batch certification and before signing out', async () => {
-    const w = await openSignedIn(size, '/');
+    const w = await openAt(size, '/');
     const { page } = w;
     try {
       await page.getByRole('checkbox', { name: 'Sélectionner FAC/2026/00006' }).check();
       await page.getByRole('checkbox', { name: 'Sélectionner FAC/2026/00005' }).check();
       await page.getByRole('button', { name: 'Certifier la sélection (2)' }).click();
-      const batch = page.getByRole('dialog', { name: 'Certifier la sélection' });
-      await batch.getByText('Êtes-vous sûr de vouloir certifier 2 facture(s) ?').waitFor();
-      await picture(w, `confirm-batch-${tag}`);
-      await batch.getByRole('button', { name: 'Annuler' }).click();
-      await batch.waitFor({ state: 'hidden' });
+      await pictureAndCancel(w, 'Certifier la sélection', 'Êtes-vous sûr de vouloir certifier 2 facture(s) ?', `confirm-batch-${tag}`);
 
       if (size.width < 900) await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
       await page.getByRole('button', { name: 'Déconnexion' }).click();
-      const signOut = page.getByRole('dialog', { name: 'Confirmer la déconnexion' });
-      await signOut.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
-      await picture(w, `confirm-sign-out-${tag}`);
-      await signOut.getByRole('button', { name: 'Annuler' }).click();
-      await signOut.waitFor({ state: 'hidden' });
+      await pictureAndCancel(w, 'Confirmer la déconnexion', 'Êtes-vous sûr de vouloir vous déconnecter ?', `confirm-sign-out-${tag}`);
       expect(w.errors).toEqual([]);
     } finally {
       await w.close();
@@ -129,7 +126,7 @@ describe.each([
   });
 
   it('shows the configuration key boxes, and asks before saving and before a reset', async () => {
-    const w = await openSignedIn(size, '/config/');
+    const w = await openAt(size, '/config/');
     const { page } = w;
     try {
       await page.getByLabel("Code d'accès").fill('123456');
@@ -147,11 +144,7 @@ describe.each([
       await picture(w, `config-fne-key-${tag}`);
 
       await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-      const save = page.getByRole('dialog', { name: 'Enregistrer la configuration' });
-      await save.getByText("Confirmer l'enregistrement").waitFor();
-      await picture(w, `confirm-save-config-${tag}`);
-      await save.getByRole('button', { name: 'Annuler' }).click();
-      await save.waitFor({ state: 'hidden' });
+      await pictureAndCancel(w, 'Enregistrer la configuration', "Confirmer l'enregistrement", `confirm-save-config-${tag}`);
 
       await page.getByRole('tab', { name: 'Sécurité' }).click();
       await page.getByRole('button', { name: 'Afficher la clé' }).click();
@@ -161,11 +154,7 @@ describe.each([
 
       await page.getByRole('tab', { name: 'Zone dangereuse' }).click();
       await page.getByRole('button', { name: 'Réinitialiser la base locale' }).click();
-      const reset = page.getByRole('dialog', { name: 'Réinitialiser la base locale' });
-      await reset.getByText('Confirmation requise').waitFor();
-      await picture(w, `confirm-reset-local-${tag}`);
-      await reset.getByRole('button', { name: 'Annuler' }).click();
-      await reset.waitFor({ state: 'hidden' });
+      await pictureAndCancel(w, 'Réinitialiser la base locale', 'Confirmation requise', `confirm-reset-local-${tag}`);
       expect(w.errors).toEqual([]);
     } finally {
       await w.close();
