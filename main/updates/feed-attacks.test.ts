@@ -10,10 +10,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { sha512Base64, startUpdateFeed, type FeedOptions, type UpdateFeed } from '../../tests/peers/update-feed';
 import { makeTestCertificate, type TestCertificate } from '../../tests/support/test-certificate';
+import { testUpdaterDeps } from '../../tests/support/updater';
 import { WRONG_SIZE } from './download';
 import { FEED_TOO_LONG, FOREIGN_INSTALLER, INSECURE_FEED, UNREADABLE_FEED } from './feed';
 import type { InstallCommand } from './installer';
-import { defaultTools } from './signature';
 import { TOO_MANY_REDIRECTS } from './transport';
 import { createUpdater } from './updater';
 
@@ -59,20 +59,14 @@ async function run(feedUrl: string) {
   const spawned: InstallCommand[] = [];
   const downloadDir = path.join(shell.root, 'cache', 'updates');
   const u = createUpdater(
-    {
-      log: shell.log,
-      platform: 'win32',
-      currentVersion: '0.1.0',
+    testUpdaterDeps(shell, {
       feedUrl,
       downloadDir,
-      runningApp: null,
-      signatures: null,
-      tools: defaultTools({}),
       spawn: async (c) => void spawned.push(c),
       quit: () => undefined,
       agent: cert.agent,
       stallMs: 10_000,
-    },
+    }),
     (channel, ...values) => void events.push([channel, ...values]),
   );
   await u.check();

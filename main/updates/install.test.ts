@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { startUpdateFeed, type UpdateFeed } from '../../tests/peers/update-feed';
+import { testUpdaterDeps } from '../../tests/support/updater';
 import { DISK_FULL } from './download';
 import { cannotStartText, INSTALLER_CHANGED, INSTALLER_MISSING, NO_BUNDLE_IN_ARCHIVE, startDetached, type InstallCommand } from './installer';
 import { authenticodeSignatures, codeSignatures, defaultTools, OTHER_PUBLISHER, toolFailedText, UNSIGNED_UPDATE, type PlatformTools } from './signature';
@@ -44,19 +45,13 @@ const logged = (level: 'info' | 'warn' | 'error') => shell.logLines.filter((l) =
 
 function updater(over: Partial<UpdaterDeps> = {}) {
   return createUpdater(
-    {
-      log: shell.log,
-      platform: 'win32',
-      currentVersion: '0.1.0',
+    testUpdaterDeps(shell, {
       feedUrl: feed?.url ?? null,
       downloadDir: cacheDir(),
-      runningApp: null,
-      signatures: null,
-      tools: defaultTools({}),
       spawn: async (c) => void spawned.push(c),
       quit: () => void quits++,
       ...over,
-    },
+    }),
     (channel, ...values) => void events.push([channel, ...values]),
   );
 }
