@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
-import { testUpdaterDeps } from '../../tests/support/updater';
+import { testUpdater, testUpdaterDeps } from '../../tests/support/updater';
 import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../tests/peers/update-feed';
 import { createChannelRegistry } from '../ipc/registry';
 import { pageSink, wireUpdates } from './channels';
@@ -24,16 +24,7 @@ function fakeInstaller(record: string): Buffer {
 }
 
 function updater(over: Partial<UpdaterDeps> = {}) {
-  return createUpdater(
-    testUpdaterDeps(shell, {
-      feedUrl: feed?.url ?? null,
-      downloadDir: downloadDir(),
-      spawn: async (c) => void spawned.push(c),
-      quit: () => void quits++,
-      ...over,
-    }),
-    (channel, ...values) => void events.push([channel, ...values]),
-  );
+  return testUpdater(shell, { events, spawned }, { feedUrl: feed?.url ?? null, downloadDir: downloadDir(), quit: () => void quits++, ...over });
 }
 
 const logged = () => shell.logLines.map((l) => l.message);
