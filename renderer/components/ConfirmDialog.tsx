@@ -59,7 +59,7 @@ export function ConfirmDialog({ busy = false, busyLocks = 'nothing', ...p }: Con
           </Typography>
         </Box>
       ) : (
-        <DialogTitle id={id} sx={{ fontWeight: 700 }}>
+        <DialogTitle id={id} sx={{ fontWeight: 700, color: 'text.strong' }}>
           {p.title}
         </DialogTitle>
       )}
