@@ -62,8 +62,8 @@ export default tseslint.config(
     files: ['main/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': restricted(NO_RENDERER, {
-        regex: '^\\.\\./(?!ipc/|lazy$)',
-        message: 'The shell knows no subsystem: it gets what it carries through main/ipc/ and its callers.',
+        regex: '^\\.\\./(?!ipc/|lazy$|\\.\\./common/)',
+        message: 'The shell knows no subsystem: it gets what it carries through main/ipc/ and its callers (common/ holds rules of no subsystem).',
       }),
     },
   },

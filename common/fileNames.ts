@@ -1,4 +1,5 @@
 /** File names of certified PDFs, the same rules on both sides of the bridge. */
+import { isMissing } from './values';
 
 /** Characters that file names do not allow, and control characters, become "_"; white space collapses; at most 120 characters. */
 export function sanitizeName(name: string): string {
@@ -12,7 +13,7 @@ function two(n: number): string {
 
 /** The name a certified PDF is announced under: cleaned reference ("facture" without one), "_", the local day, ".pdf". */
 export function downloadFileName(reference: unknown, today: Date = new Date()): string {
-  const base = reference === null || reference === undefined || reference === '' ? 'facture' : String(reference);
+  const base = isMissing(reference) ? 'facture' : String(reference);
   const day = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
   return `${sanitizeName(base)}_${day}.pdf`;
 }

@@ -1,4 +1,5 @@
 import type { InvoiceClaim, InvoiceRow } from '../../common/records';
+import { isMissing, isNonEmptyText, isRecord } from '../../common/values';
 import { isClaimText, parseClaim, shownClaim } from '../certification/claim';
 
 /** One `facture` row as the stores read it. */
@@ -34,27 +35,19 @@ export function factureRowOf(values: readonly unknown[]): FactureRow {
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored invoice object; an empty object when the text is empty or not a JSON object. */
 export function parseInvoiceJson(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string' || text === '') return {};
+  if (!isNonEmptyText(text)) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
 }
 
-function isNone(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 function textOrNull(value: unknown): string | null {
-  return isNone(value) ? null : String(value);
+  return isMissing(value) ? null : String(value);
 }
 
 /**
@@ -72,10 +65,10 @@ export function rowColumns(row: FactureRow): RowColumns {
   const claimed = isClaimText(row.token);
   return {
     id: Number(row.id),
-    reference: isNone(row.reference) ? null : String(row.reference),
+    reference: isMissing(row.reference) ? null : String(row.reference),
     certifiedState: Number(row.etat_certif ?? 0) !== 0 ? 'certified' : 'not_certified',
     certifiedDate: textOrNull(row.date_certif),
-    token: isNone(row.token) || claimed ? null : String(row.token),
+    token: isMissing(row.token) || claimed ? null : String(row.token),
     claim: claimed ? shownClaim(parseClaim(row.token as string)) : null,
     filePath: textOrNull(row.file_path),
     workstation_id: row.workstation_id === null || row.workstation_id === undefined || Number(row.workstation_id) === 0 ? null : Number(row.workstation_id),
@@ -92,7 +85,7 @@ export function rowColumns(row: FactureRow): RowColumns {
 export function invoiceRowOf(invoice: Record<string, unknown>, columns: RowColumns): InvoiceRow {
   const item = invoice as unknown as InvoiceRow;
   item.id = columns.id;
-  item.reference = columns.reference ?? (!isNone(invoice.reference) ? String(invoice.reference) : '-');
+  item.reference = columns.reference ?? (!isMissing(invoice.reference) ? String(invoice.reference) : '-');
   item.certifiedState = columns.certifiedState;
   item.certifiedDate = columns.certifiedDate;
   item.token = columns.claim ? null : (columns.token ?? textOrNull(invoice.token));

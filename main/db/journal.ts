@@ -6,6 +6,7 @@
  * once the store holds the outcome; a load of the screens settles what is left.
  */
 import type { CertificationJournalEntry } from '../../common/records';
+import { isMissing } from '../../common/values';
 import { currentDB } from './sqlite';
 
 const OUTCOMES: ReadonlySet<string> = new Set(['unknown', 'unrecorded']);
@@ -22,7 +23,7 @@ interface JournalRow {
 }
 
 function optionalText(value: unknown, member: string): string | null {
-  if (value === undefined || value === null || value === '') return null;
+  if (isMissing(value)) return null;
   if (typeof value !== 'string') throw new Error(`Entrée du journal de certification invalide : ${member}`);
   return value;
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadLibrary } from '../lazy';
 import type { InvoiceRow } from '../../common/records';
+import { isMissing } from '../../common/values';
 import { factureRowOf, LISTED_COLUMNS, toInvoiceRow, type FactureRow } from './invoiceRow';
 import { ADDED_COLUMNS, CREATE_TABLES } from './schema';
 
@@ -116,14 +117,6 @@ export function fetchAllInvoices(): InvoiceRow[] {
   return readListedRows().map(toInvoiceRow);
 }
 
-function hasId(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== '';
-}
-
-function isNone(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 /**
  * Inserts, in one transaction, every entry whose id is not stored yet; stored invoices keep
  * their JSON and certification columns. An entry without an id has no key to be found by on the
@@ -136,11 +129,11 @@ export function upsertInvoicesIfNotExists(entries: readonly InvoiceEntry[]): voi
   const insert = conn.prepare('INSERT INTO facture (id, reference, invoice_json) VALUES (?, ?, ?)');
   conn.transaction((list: readonly InvoiceEntry[]) => {
     for (const entry of list) {
-      if (!hasId(entry.id)) continue;
+      if (isMissing(entry.id)) continue;
       if (exists.get(entry.id) !== undefined) continue;
-      const reference = !isNone(entry.reference)
+      const reference = !isMissing(entry.reference)
         ? entry.reference
-        : !isNone(entry.invoice?.reference)
+        : !isMissing(entry.invoice?.reference)
           ? entry.invoice.reference
           : '-';
       insert.run(entry.id, String(reference), JSON.stringify(entry.invoice ?? {}));
@@ -150,7 +143,7 @@ export function upsertInvoicesIfNotExists(entries: readonly InvoiceEntry[]): voi
 
 /** The workstation id as stored: a non-zero number, else NULL. */
 function workstationValue(value: unknown): number | null {
-  if (isNone(value)) return null;
+  if (isMissing(value)) return null;
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
@@ -169,8 +162,8 @@ export function updateCertification(
     )
     .run(
       certified ? 1 : 0,
-      isNone(date) ? null : String(date),
-      isNone(token) ? null : String(token),
+      isMissing(date) ? null : String(date),
+      isMissing(token) ? null : String(token),
       workstationValue(workstationId),
       id,
     );
@@ -186,7 +179,7 @@ export function certifyUncertified(id: number, date: string | null, token?: stri
       `UPDATE facture SET etat_certif = 1, date_certif = ?, token = ?, workstation_id = ?,
        updated_at = CURRENT_TIMESTAMP WHERE id = ? AND (etat_certif IS NULL OR etat_certif = 0)`,
     )
-    .run(isNone(date) ? null : String(date), isNone(token) ? null : String(token), workstationValue(workstationId), id);
+    .run(isMissing(date) ? null : String(date), isMissing(token) ? null : String(token), workstationValue(workstationId), id);
   return info.changes === 1;
 }
 
@@ -198,7 +191,7 @@ export function getInvoiceCertification(id: number): { etat_certif: number | nul
 export function updateDownloadedPath(id: number, filePath: string): void {
   handle()
     .prepare('UPDATE facture SET file_path = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?')
-    .run(isNone(filePath) ? null : String(filePath), id);
+    .run(isMissing(filePath) ? null : String(filePath), id);
 }
 
 /** The row's `etat_certif`, or undefined when no row has that id. */

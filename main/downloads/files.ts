@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isNonEmptyText } from '../../common/values';
 import { rawMessage, type ErrorResult } from '../ipc/result';
 import type { Shell } from '../platform/shell';
 import { fneFolder } from './folders';
@@ -13,7 +14,7 @@ export const FILE_NOT_FOUND = 'Fichier introuvable';
 
 /** The real path of a file inside `FNE`, or null when there is none there. */
 function insideFneFolder(shell: Shell, filePath: unknown): string | null {
-  if (typeof filePath !== 'string' || filePath === '' || !path.isAbsolute(filePath)) return null;
+  if (!isNonEmptyText(filePath) || !path.isAbsolute(filePath)) return null;
   try {
     const root = fs.realpathSync(fneFolder(shell));
     const real = fs.realpathSync(filePath);

@@ -3,6 +3,7 @@
  * rules of the record's connector definition; also the string hash that gives non-numeric ERP ids
  * a numeric invoice id, and the check of a definition's mapping.
  */
+import { isNonEmptyText } from '../../common/values';
 import type { CustomTax, InvoiceItem, Item } from '../../common/records';
 import type { Connector, ERPRecord } from './types';
 import { pathParts, readFrenchNumber, readNumber, textForm, trimSpace, upperTrim } from './values';
@@ -36,7 +37,8 @@ export interface MappingCheck {
   errors: string[];
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
+/** Any object, arrays included: a dotted path reads a list's members by their index. */
+function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
@@ -97,7 +99,7 @@ function applyInHouseTaxRules(invoice: InvoiceItem, lines: Item[]): Item[] {
   const asdiTotal = isExport ? 0 : readTotal(invoice.totalASDI);
   const kept: Item[] = [];
   for (const line of lines) {
-    if (!isRecordLike(line) || !isPositiveNumber(line.quantity) || !isPositiveNumber(line.amount)) continue;
+    if (!isObject(line) || !isPositiveNumber(line.quantity) || !isPositiveNumber(line.amount)) continue;
     const copy: Item = { ...line, taxes: vatTotal > 0 ? 'TVA' : ZERO_TVA_CODE };
     if (asdiTotal > 0) {
       const asdi: CustomTax = { name: 'ASDI', amount: ASDI_RATE };
@@ -125,17 +127,17 @@ export class ERPMapper {
   /** Builds the invoice from the connector's `fieldMapping`, `transformations` and `defaults`. */
   static mapRecordToInvoiceItem(record: ERPRecord, connector: Connector, lines: Item[] = []): InvoiceItem {
     const fieldMapping = connector?.fieldMapping;
-    if (!isRecordLike(fieldMapping)) {
+    if (!isObject(fieldMapping)) {
       throw new Error(`Connector ${String(connector?.connectorId)} has no fieldMapping`);
     }
-    const transformations = isRecordLike(connector.transformations) ? connector.transformations : {};
+    const transformations = isObject(connector.transformations) ? connector.transformations : {};
     const invoice = {} as InvoiceItem;
     for (const [member, source] of Object.entries(fieldMapping)) {
       const value = typeof source === 'string' ? ERPMapper.getNestedValue(record, source) : undefined;
       const name = memberOf(transformations, member);
       setMember(invoice, member, ERPMapper.transformValue(value, typeof name === 'string' ? name : undefined));
     }
-    if (isRecordLike(connector.defaults)) {
+    if (isObject(connector.defaults)) {
       for (const [member, value] of Object.entries(connector.defaults)) {
         const current = memberOf(invoice, member);
         // A copy, so that changing the invoice never changes the cached definition.
@@ -154,11 +156,11 @@ export class ERPMapper {
    * whose first element is a number) stands for its second element, the display name.
    */
   static getNestedValue(record: unknown, path: string): unknown {
-    if (!record || typeof path !== 'string' || path === '') return undefined;
+    if (!record || !isNonEmptyText(path)) return undefined;
     let current: unknown = record;
     for (const part of pathParts(path)) {
       if (current === null || current === undefined) return undefined;
-      if (!isRecordLike(current)) return undefined;
+      if (!isObject(current)) return undefined;
       const member = memberOf(current, part);
       if (Array.isArray(member) && member.length === 2 && typeof member[0] === 'number') current = member[1];
       else current = member;
@@ -228,13 +230,13 @@ export class ERPMapper {
   /** Lists the members a synchronisation needs that the connector does not map. */
   static validateMapping(connector: Connector): MappingCheck {
     const fieldMapping = connector?.fieldMapping;
-    if (!isRecordLike(fieldMapping)) {
+    if (!isObject(fieldMapping)) {
       throw new Error(`Connector ${String(connector?.connectorId)} has no fieldMapping`);
     }
     const errors: string[] = [];
     const mapped = (mapping: Record<string, unknown>, member: string): boolean => {
       const source = memberOf(mapping, member);
-      return typeof source === 'string' && source !== '';
+      return isNonEmptyText(source);
     };
     for (const member of REQUIRED_MEMBERS) {
       if (!mapped(fieldMapping, member)) errors.push(`Le champ requis '${member}' n'est pas mappé`);
@@ -243,7 +245,7 @@ export class ERPMapper {
     if (itemsMapping === undefined || itemsMapping === null) {
       errors.push('Le mapping des items (itemsMapping) est requis');
     } else {
-      if (!isRecordLike(itemsMapping.mapping)) {
+      if (!isObject(itemsMapping.mapping)) {
         throw new Error(`Connector ${String(connector.connectorId)} has an itemsMapping without mapping`);
       }
       for (const member of REQUIRED_LINE_MEMBERS) {

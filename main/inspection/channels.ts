@@ -1,4 +1,5 @@
 /** `inspect-sage-schema` and `inspect-mssql-schema`: what the configured ERP database holds. */
+import { isMissing } from '../../common/values';
 import { closePool, connectPool, loadMssql, type MssqlLibrary } from '../mssql/config';
 import type { ERPClient, SageClient } from '../erp/ERPClientFactory';
 import type { Connector, ERPConfig } from '../erp/types';
@@ -20,7 +21,7 @@ export interface InspectionDeps {
 
 function connectorIdOf(config: unknown): string | null {
   const id = (config as { connectorId?: unknown } | null | undefined)?.connectorId;
-  return id === undefined || id === null || id === '' ? null : String(id);
+  return isMissing(id) ? null : String(id);
 }
 
 async function closeQuietly(client: ERPClient): Promise<void> {

@@ -1,4 +1,5 @@
 /** Reply records of the request channels and the one-line failure texts they carry. */
+import { isNonEmptyText } from '../../common/values';
 
 export type Ok<T extends object = object> = { ok: true } & T;
 export type FailWithError = { ok: false; error: string };
@@ -20,7 +21,7 @@ function textForm(value: unknown): string {
 /** The error's `message` when it is a non-empty text, else the error's text form. */
 export function rawMessage(err: unknown): string {
   const message = (err as { message?: unknown } | null | undefined)?.message;
-  if (typeof message === 'string' && message !== '') return message;
+  if (isNonEmptyText(message)) return message;
   return textForm(err);
 }
 
@@ -41,7 +42,7 @@ export function formatError(err: unknown): string {
       const parts = e.errors
         .map((inner: unknown) => {
           const m = (inner as { message?: unknown } | null | undefined)?.message;
-          return typeof m === 'string' && m !== '' ? m : textForm(inner);
+          return isNonEmptyText(m) ? m : textForm(inner);
         })
         .filter((text) => text !== '');
       return parts.length > 0 ? parts.join(' | ') : 'AggregateError';

@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { throwAwayFolders } from '../../tests/support/temp-folders';
 import { whenBrowserRuns } from './browser-boot';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-const profile = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-boot-'));
-  dirs.push(d);
-  return d;
-};
+const profile = throwAwayFolders('tivoran-boot-');
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 };

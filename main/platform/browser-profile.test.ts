@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { throwAwayFolders } from '../../tests/support/temp-folders';
 import { mergePreferences, preferencesFile, QUIET_PREFERENCES, quietProfile } from './browser-profile';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-const profile = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tivoran-profile-'));
-  dirs.push(d);
-  return d;
-};
+const profile = throwAwayFolders('tivoran-profile-');
 
 describe('the browser profile’s settings', () => {
   it('turns translation, the password manager and autofill off over what the browser keeps', () => {

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../common/values';
 
 type Prefs = { [key: string]: unknown };
 
@@ -21,10 +22,6 @@ export const QUIET_PREFERENCES: Prefs = {
   protocol_handler: { excluded_schemes: { tel: true, mailto: true } },
   profile: { password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true },
 };
-
-function isRecord(v: unknown): v is Prefs {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** `ours` laid over `theirs`, member by member; everything else the browser keeps stays. */
 export function mergePreferences(theirs: Prefs, ours: Prefs): Prefs {

@@ -67,7 +67,7 @@ function powershell(script: string, env: Record<string, string>): DialogCommand 
   return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env };
 }
 
-const psFileDialog = (kind: 'Open' | 'Save') =>
+const psFileDialogScript = (kind: 'Open' | 'Save') =>
   [
     'Add-Type -AssemblyName System.Windows.Forms;',
     `$d = New-Object System.Windows.Forms.${kind}FileDialog;`,
@@ -77,6 +77,15 @@ const psFileDialog = (kind: 'Open' | 'Save') =>
     "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) } else { exit 1 }",
   ].join(' ');
 
+/** The Windows file dialog; title, filters and suggested path reach the script through its environment. */
+function psFileDialog(kind: 'Open' | 'Save', title: string, o: OpenDialogOptions | SaveDialogOptions): DialogCommand {
+  return powershell(psFileDialogScript(kind), {
+    TIVORAN_DIALOG_TITLE: title,
+    TIVORAN_DIALOG_FILTER: winFilter(o.filters),
+    TIVORAN_DIALOG_PATH: o.defaultPath ?? '',
+  });
+}
+
 const psErrorBox = [
   'Add-Type -AssemblyName System.Windows.Forms;',
   "[void][System.Windows.Forms.MessageBox]::Show($env:TIVORAN_DIALOG_TEXT, $env:TIVORAN_DIALOG_TITLE, 'OK', 'Error')",
@@ -85,12 +94,7 @@ const psErrorBox = [
 export function openDialogCommand(platform: NodeJS.Platform, o: OpenDialogOptions): DialogCommand {
   const title = o.title ?? '';
   if (platform === 'darwin') return osascript(appleScriptOpen, [title || 'Choisir un fichier']);
-  if (platform === 'win32')
-    return powershell(psFileDialog('Open'), {
-      TIVORAN_DIALOG_TITLE: title,
-      TIVORAN_DIALOG_FILTER: winFilter(o.filters),
-      TIVORAN_DIALOG_PATH: o.defaultPath ?? '',
-    });
+  if (platform === 'win32') return psFileDialog('Open', title, o);
   return {
     file: 'zenity',
     args: ['--file-selection', `--title=${title}`, ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []), ...zenityFilters(o.filters)],
@@ -104,12 +108,7 @@ export function saveDialogCommand(platform: NodeJS.Platform, o: SaveDialogOption
     const folder = path.posix.dirname(wanted);
     return osascript(appleScriptSave, [title || 'Enregistrer', path.posix.basename(wanted), wanted.includes('/') ? folder : '']);
   }
-  if (platform === 'win32')
-    return powershell(psFileDialog('Save'), {
-      TIVORAN_DIALOG_TITLE: title,
-      TIVORAN_DIALOG_FILTER: winFilter(o.filters),
-      TIVORAN_DIALOG_PATH: o.defaultPath ?? '',
-    });
+  if (platform === 'win32') return psFileDialog('Save', title, o);
   return {
     file: 'zenity',
     args: [

@@ -2,6 +2,7 @@
  * The stored invoices as the screens read and change them, on the store the configured connector
  * names: the shared `facture` table, or the local database.
  */
+import { isMissing } from '../../common/values';
 import type { FactureRow } from '../db/invoiceRow';
 import { chooseStore, type ConnectorSource } from '../shared-table/choice';
 import { withSharedTable } from '../shared-table/connection';
@@ -88,7 +89,7 @@ export async function performUpdateRecord(deps: RecordDeps, id: unknown, rawFiel
   }
   if (state !== undefined) {
     const date = fields.date_certif === undefined || fields.date_certif === null ? new Date().toISOString() : String(fields.date_certif);
-    const token = fields.token === undefined || fields.token === null || fields.token === '' ? null : String(fields.token);
+    const token = isMissing(fields.token) ? null : String(fields.token);
     const workstation = fields.workstation_id === undefined ? null : workstationValue(fields.workstation_id);
     if (!state) deps.local.updateCertification(id as number, state, date, token, workstation);
     else if (!deps.local.certifyUncertified(id as number, date, token, workstation)) settleUnwritten(deps.local.getInvoiceCertification(id as number), token);

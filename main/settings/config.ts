@@ -1,4 +1,6 @@
 /** The stored configuration as `get-config` gives it, with the defaults of the older shape. */
+import { namesConnector } from '../../common/connectorConfig';
+import { isRecord } from '../../common/values';
 import type { ERPConfig } from '../erp/types';
 
 /** What is answered for a stored record of the shape older versions wrote. */
@@ -36,21 +38,13 @@ export function legacyDefaults(): LegacyConfig {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFilled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /**
  * The stored `config` unchanged when it names its ERP kind, version and connector; otherwise
  * the stored values laid over the legacy defaults (defaults' order first, other stored keys after).
  */
 export function configFromStored(stored: unknown): ERPConfig | LegacyConfig {
   const record = isRecord(stored) ? stored : {};
-  if (isFilled(record.erpType) && isFilled(record.erpVersion) && isFilled(record.connectorId)) {
+  if (namesConnector(record)) {
     return record as unknown as ERPConfig;
   }
   return { ...legacyDefaults(), ...record };

@@ -1,5 +1,6 @@
 /** `export-config`, `import-config`, `select-import-file`: the settings export file on disk. */
 import fs from 'node:fs';
+import { isNonEmptyText } from '../../common/values';
 import type { ChannelRegistry } from '../ipc/registry';
 import { rawMessage, type MessageResult } from '../ipc/result';
 import type { FileFilter, Shell } from '../platform/shell';
@@ -42,7 +43,7 @@ export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsF
   registry.handle('import-config', async (_ctx, options) => {
     const { filePath, encryptionKey } = options;
     try {
-      if (typeof filePath !== 'string' || filePath === '' || !fs.existsSync(filePath)) return { ok: false, message: T.notFound };
+      if (!isNonEmptyText(filePath) || !fs.existsSync(filePath)) return { ok: false, message: T.notFound };
       if (isBlankPassphrase(encryptionKey)) return { ok: false, message: T.keyRequired };
       let text: string;
       try {

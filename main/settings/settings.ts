@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { asText, isRecord } from '../../common/values';
 import type { ERPConfig } from '../erp/types';
 import { rawMessage } from '../ipc/result';
 import type { Shell } from '../platform/shell';
@@ -69,7 +70,7 @@ export interface Settings {
 function parsePlainJson(file: string): StoreEntries | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as StoreEntries) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -247,7 +248,7 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
   }
 
   async function changeEncryptionKeyNow(typed: unknown): Promise<KeyChangeReply> {
-    const text = typed === undefined || typed === null ? '' : String(typed);
+    const text = asText(typed);
     if (text.trim() === '') return { ok: false, message: 'La clé ne peut pas être vide' };
     try {
       const newKey = storeKeyFromTyped(text);
@@ -347,7 +348,7 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
   }
 
   async function setDeviceUid(uid: unknown): Promise<void> {
-    const text = uid === undefined || uid === null ? '' : String(uid);
+    const text = asText(uid);
     await keychain.setPassword(service, DEVICE_UID_ACCOUNT, text);
   }
 

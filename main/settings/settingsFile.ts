@@ -3,6 +3,7 @@
  * a key derived from the operator's passphrase, written as a JSON record of three hex fields.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { isNonEmptyText } from '../../common/values';
 import { deriveKey } from './derive';
 
 export const SETTINGS_FILE_NAME = 'fne-config.enc';
@@ -38,10 +39,6 @@ export function sealSettings(config: unknown, passphrase: string, iv: Buffer = r
   return JSON.stringify(record, null, 2);
 }
 
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** Whole hex digits, two per byte, of the expected byte count when one is given. */
 function hexBytes(text: string, bytes?: number): Buffer {
   const whole = /^(?:[0-9a-fA-F]{2})+$/.test(text);
@@ -61,7 +58,7 @@ export function openSettings(fileText: string, passphrase: string): unknown {
     throw new SettingsFileError(SETTINGS_FILE_TEXTS.invalidFormat);
   }
   const { iv, authTag, encrypted } = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
-  if (!isFilledText(iv) || !isFilledText(authTag) || !isFilledText(encrypted)) {
+  if (!isNonEmptyText(iv) || !isNonEmptyText(authTag) || !isNonEmptyText(encrypted)) {
     throw new SettingsFileError(SETTINGS_FILE_TEXTS.notEncrypted);
   }
   const ivBytes = hexBytes(iv, IV_BYTES);

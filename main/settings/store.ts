@@ -8,6 +8,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../common/values';
 
 const FORMAT_TAG = 'tivoran-store:v1:';
 
@@ -28,10 +29,6 @@ export interface SecureStore {
 
 function cipherKey(keyText: string): Buffer {
   return createHash('sha256').update(keyText, 'utf8').digest();
-}
-
-function isRecord(value: unknown): value is StoreEntries {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function copy<T>(value: T): T {

@@ -3,6 +3,7 @@
  * when the configured connector names one, else the workstation's local database. Chosen afresh
  * by every request from the stored configuration.
  */
+import { isNonEmptyText } from '../../common/values';
 import type { Connector, ERPConfig } from '../erp/types';
 
 export type SharedKind = 'mssql' | 'postgres';
@@ -24,13 +25,13 @@ export function sharedKindOf(connector: Connector | undefined): SharedKind | und
 
 export function sharedDatabaseName(kind: SharedKind, connector: Connector): string {
   const named = connector.externalDatabase;
-  if (typeof named === 'string' && named !== '') return named;
+  if (isNonEmptyText(named)) return named;
   return kind === 'mssql' ? 'FNE_CENTRAL' : 'fne_central';
 }
 
 export function connectorIdOf(config: unknown): string | undefined {
   const id = (config as { connectorId?: unknown } | null | undefined)?.connectorId;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return isNonEmptyText(id) ? id : undefined;
 }
 
 /**

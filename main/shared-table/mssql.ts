@@ -1,5 +1,6 @@
 /** The shared `facture` table on SQL Server: connection values, provisioning, statements. */
 import type { ConnectionPool, config as MssqlConfig } from 'mssql';
+import { asText } from '../../common/values';
 import { LISTED_COLUMNS } from '../db/invoiceRow';
 import type { Connector, ERPConfig } from '../erp/types';
 import { closePool } from '../mssql/config';
@@ -19,19 +20,14 @@ export interface MssqlValues {
   password: string;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** Server and SQL Server login of the ERP connection, and the shared database's name. */
 export function mssqlValues(config: ERPConfig, connector: Connector): MssqlValues {
   const connection = config.connection ?? {};
   return {
-    server: text(connection.server),
+    server: asText(connection.server),
     database: sharedDatabaseName('mssql', connector),
-    user: text(connection.user),
-    password: text(connection.password),
+    user: asText(connection.user),
+    password: asText(connection.password),
   };
 }
 

@@ -1,5 +1,6 @@
 /** The shared `facture` table on PostgreSQL: credentials, connection, provisioning, statements. */
 import type { Client as PgClient, ClientConfig, CustomTypesConfig } from 'pg';
+import { asText } from '../../common/values';
 import { LISTED_COLUMNS } from '../db/invoiceRow';
 import type { Connector, ERPConfig } from '../erp/types';
 import { loadLibrary } from '../lazy';
@@ -18,14 +19,9 @@ export interface PostgresCreds {
   database: string;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 function firstNonEmpty(...values: unknown[]): string {
   for (const value of values) {
-    const t = text(value);
+    const t = asText(value);
     if (t !== '') return t;
   }
   return '';
@@ -35,7 +31,7 @@ function firstNonEmpty(...values: unknown[]): string {
 export function getPostgresCreds(config: ERPConfig, connector: Connector, env: NodeJS.ProcessEnv = process.env): PostgresCreds {
   const connection = config.connection ?? {};
   return {
-    host: text(connection.host),
+    host: asText(connection.host),
     port: 5432,
     user: firstNonEmpty(connector.externalConnectionUser, env.FNE_PG_USER, connection.user),
     password: firstNonEmpty(connector.externalConnectionPassword, env.FNE_PG_PASSWORD, connection.password),

@@ -1,6 +1,7 @@
 /** `select-pdf-file`, `stamp-pdf-with-qr` and `get-sticker-preview`: QR stickers on PDFs. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isNonEmptyText } from '../../common/values';
 import { fneFolder } from '../downloads/folders';
 import type { ChannelRegistry } from '../ipc/registry';
 import { rawMessage, type ErrorResult, type MessageResult } from '../ipc/result';
@@ -31,10 +32,6 @@ export interface StickerDeps {
 
 export function stampedFolder(shell: Shell): string {
   return path.join(fneFolder(shell), 'STICKERS');
-}
-
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 export function registerStickerChannels(registry: ChannelRegistry<StickerChannels>, { shell, load = loadLibrary }: StickerDeps): void {
@@ -72,7 +69,7 @@ export function registerStickerChannels(registry: ChannelRegistry<StickerChannel
       }
       const inputPath = request?.inputPath;
       const url = request?.url;
-      if (!filled(inputPath) || !filled(url)) return { ok: false, error: 'Paramètres manquants' };
+      if (!isNonEmptyText(inputPath) || !isNonEmptyText(url)) return { ok: false, error: 'Paramètres manquants' };
       if (!fs.existsSync(inputPath)) return { ok: false, error: 'Fichier PDF introuvable' };
       return { ok: true, outputPath: await stampPdf(libs, { ...request, inputPath, url }, stampedFolder(shell)) };
     } catch (err) {

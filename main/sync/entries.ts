@@ -3,6 +3,7 @@
  * entry per failure, and the key under which each store finds an entry again at the next run.
  */
 import type { InvoiceItem } from '../../common/records';
+import { isMissing } from '../../common/values';
 import { sharedRowId } from '../erp/ERPMapper';
 import type { ERPRecord } from '../erp/types';
 import { readNumber } from '../erp/values';
@@ -20,33 +21,33 @@ export interface SyncErrorEntry {
 
 const MAX_ROW_ID = 2147483647;
 
-function isNone(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0;
+function isMissingOrZero(value: unknown): boolean {
+  return isMissing(value) || value === 0;
 }
 
 /** The id an error names for a record: in-house `IDFACTURE`, else `id`, else "unknown". */
 export function recordIdOf(record: ERPRecord): unknown {
-  if (!isNone(record.IDFACTURE)) return record.IDFACTURE;
-  if (!isNone(record.id)) return record.id;
+  if (!isMissingOrZero(record.IDFACTURE)) return record.IDFACTURE;
+  if (!isMissingOrZero(record.id)) return record.id;
   return 'unknown';
 }
 
 export function storeEntryOf(record: ERPRecord, invoice: InvoiceItem): StoreEntry {
   const state = record.certified_state;
-  const certifiedState = state !== undefined && state !== null && state !== '' ? String(state) : 'not_certified';
+  const certifiedState = isMissing(state) ? 'not_certified' : String(state);
   return { id: invoice.id, reference: invoice.reference, invoice: { ...invoice, certifiedState } };
 }
 
 /** The reference a store writes for an entry: "-" when it has none. */
 export function storedReference(entry: StoreEntry): string {
   const reference = entry.reference;
-  if (reference === undefined || reference === null || reference === '') return '-';
+  if (isMissing(reference)) return '-';
   return String(reference);
 }
 
 /** A reference as read back from a store, compared with `storedReference`. */
 export function referenceAsStored(reference: string | null | undefined): string {
-  return reference === undefined || reference === null || reference === '' ? '-' : reference;
+  return isMissing(reference) ? '-' : reference;
 }
 
 export type KeyResult = { ok: true; key: number } | { ok: false; error: string };
@@ -60,7 +61,7 @@ function notWhole(entry: StoreEntry): KeyResult {
 }
 
 function hasNoId(id: unknown): boolean {
-  return id === undefined || id === null || id === '' || (typeof id !== 'number' && typeof id !== 'string');
+  return isMissing(id) || (typeof id !== 'number' && typeof id !== 'string');
 }
 
 /** The shared table's row id; an entry without an id, or with a fractional one, has none. */

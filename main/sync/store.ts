@@ -4,6 +4,7 @@
  * written; an entry whose key another invoice holds is stored under the next free id.
  */
 import type Database from 'better-sqlite3';
+import { isMissing } from '../../common/values';
 import { rawMessage } from '../ipc/result';
 import type { InvoiceEntry } from '../db/sqlite';
 import { openSharedTable, type SharedStore } from '../shared-table/connection';
@@ -40,7 +41,7 @@ export const BATCH_SIZE = 500;
 
 function errorId(entry: StoreEntry, fallback: unknown): unknown {
   const id: unknown = entry.id;
-  return id === undefined || id === null || id === '' ? fallback : id;
+  return isMissing(id) ? fallback : id;
 }
 
 /**

@@ -10,12 +10,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { sha512Base64, startUpdateFeed, type FeedOptions, type UpdateFeed } from '../../tests/peers/update-feed';
 import { makeTestCertificate, type TestCertificate } from '../../tests/support/test-certificate';
+import { testUpdater } from '../../tests/support/updater';
 import { WRONG_SIZE } from './download';
 import { FEED_TOO_LONG, FOREIGN_INSTALLER, INSECURE_FEED, UNREADABLE_FEED } from './feed';
 import type { InstallCommand } from './installer';
-import { defaultTools } from './signature';
 import { TOO_MANY_REDIRECTS } from './transport';
-import { createUpdater } from './updater';
 
 const INSTALLER = Buffer.alloc(200_000, 0x5a);
 const NAME = 'Tivoran-Setup-1.2.0.exe';
@@ -58,23 +57,7 @@ async function run(feedUrl: string) {
   const events: Array<[string, ...unknown[]]> = [];
   const spawned: InstallCommand[] = [];
   const downloadDir = path.join(shell.root, 'cache', 'updates');
-  const u = createUpdater(
-    {
-      log: shell.log,
-      platform: 'win32',
-      currentVersion: '0.1.0',
-      feedUrl,
-      downloadDir,
-      runningApp: null,
-      signatures: null,
-      tools: defaultTools({}),
-      spawn: async (c) => void spawned.push(c),
-      quit: () => undefined,
-      agent: cert.agent,
-      stallMs: 10_000,
-    },
-    (channel, ...values) => void events.push([channel, ...values]),
-  );
+  const u = testUpdater(shell, { events, spawned }, { feedUrl, downloadDir, quit: () => undefined, agent: cert.agent, stallMs: 10_000 });
   await u.check();
   const announced = events.some((e) => e[0] === 'update-available');
   if (announced) await u.startDownload();

@@ -11,10 +11,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { startUpdateFeed, type UpdateFeed } from '../../tests/peers/update-feed';
+import { testUpdater } from '../../tests/support/updater';
 import { DISK_FULL } from './download';
 import { cannotStartText, INSTALLER_CHANGED, INSTALLER_MISSING, NO_BUNDLE_IN_ARCHIVE, startDetached, type InstallCommand } from './installer';
 import { authenticodeSignatures, codeSignatures, defaultTools, OTHER_PUBLISHER, toolFailedText, UNSIGNED_UPDATE, type PlatformTools } from './signature';
-import { createUpdater, removeStaleInstallers, type UpdaterDeps } from './updater';
+import { removeStaleInstallers, type UpdaterDeps } from './updater';
 
 let shell: TestShell;
 let feed: UpdateFeed | null;
@@ -43,22 +44,7 @@ const downloadedCount = () => events.filter((e) => e[0] === 'update-downloaded')
 const logged = (level: 'info' | 'warn' | 'error') => shell.logLines.filter((l) => l.level === level).map((l) => [l.message, ...l.details]);
 
 function updater(over: Partial<UpdaterDeps> = {}) {
-  return createUpdater(
-    {
-      log: shell.log,
-      platform: 'win32',
-      currentVersion: '0.1.0',
-      feedUrl: feed?.url ?? null,
-      downloadDir: cacheDir(),
-      runningApp: null,
-      signatures: null,
-      tools: defaultTools({}),
-      spawn: async (c) => void spawned.push(c),
-      quit: () => void quits++,
-      ...over,
-    },
-    (channel, ...values) => void events.push([channel, ...values]),
-  );
+  return testUpdater(shell, { events, spawned }, { feedUrl: feed?.url ?? null, downloadDir: cacheDir(), quit: () => void quits++, ...over });
 }
 
 /** Writes an executable stand-in of a platform tool. */

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
+import { testUpdater, testUpdaterDeps } from '../../tests/support/updater';
 import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../tests/peers/update-feed';
 import { createChannelRegistry } from '../ipc/registry';
 import { pageSink, wireUpdates } from './channels';
 import { stalledText, WRONG_DIGEST, WRONG_SIZE } from './download';
 import { INSECURE_FEED, isNewerVersion, transportTrusted } from './feed';
 import { NO_INSTALLER, windowsInstallCommand, type InstallCommand } from './installer';
-import { defaultTools } from './signature';
 import { createUpdater, NOTHING_TO_INSTALL, type UpdaterDeps } from './updater';
 
 let shell: TestShell;
@@ -24,22 +24,7 @@ function fakeInstaller(record: string): Buffer {
 }
 
 function updater(over: Partial<UpdaterDeps> = {}) {
-  return createUpdater(
-    {
-      log: shell.log,
-      platform: 'win32',
-      currentVersion: '0.1.0',
-      feedUrl: feed?.url ?? null,
-      downloadDir: downloadDir(),
-      runningApp: null,
-      signatures: null,
-      tools: defaultTools({}),
-      spawn: async (c) => void spawned.push(c),
-      quit: () => void quits++,
-      ...over,
-    },
-    (channel, ...values) => void events.push([channel, ...values]),
-  );
+  return testUpdater(shell, { events, spawned }, { feedUrl: feed?.url ?? null, downloadDir: downloadDir(), quit: () => void quits++, ...over });
 }
 
 const logged = () => shell.logLines.map((l) => l.message);
@@ -276,7 +261,7 @@ describe('update channels', () => {
     const sent: Array<[string, ...unknown[]]> = [];
     const page = { id: 'p', send: (channel: string, ...values: unknown[]) => void sent.push([channel, ...values]) };
     const u = createUpdater(
-      { log: shell.log, platform: 'win32', currentVersion: '0.1.0', feedUrl: feed.url, downloadDir: path.join(shell.root, 'u'), runningApp: null, signatures: null, tools: defaultTools({}), spawn: async () => undefined, quit: () => undefined },
+      testUpdaterDeps(shell, { feedUrl: feed.url, downloadDir: path.join(shell.root, 'u'), spawn: async () => undefined, quit: () => undefined }),
       pageSink(page as never),
     );
     wireUpdates(registry, page as never, { log: shell.log, production: true, updater: u, relaunch: () => undefined });

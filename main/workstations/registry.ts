@@ -6,6 +6,7 @@
  * Rights are decided by this machine's own address, read here: an address that a page sends as
  * the requester's is never taken as proof of who asks.
  */
+import { asText } from '../../common/values';
 import { rawMessage } from '../ipc/result';
 import type { SecureStore } from '../settings/store';
 import { hashPassword } from './password';
@@ -63,7 +64,6 @@ function findByAddress(list: readonly RegistryRecord[], address: string | null |
   return list.find((record) => addressesMatch(record.mac, address));
 }
 
-const text = (value: string | null | undefined): string => (value === undefined || value === null ? '' : String(value));
 
 export interface Registry {
   list(): Promise<RegistryRecord[]>;
@@ -80,8 +80,8 @@ export function createRegistry({ ensureStore, machineAddress, now = () => new Da
     return {
       id: `ws_${at.getTime()}`,
       mac,
-      firstName: text(names.firstName),
-      lastName: text(names.lastName),
+      firstName: asText(names.firstName),
+      lastName: asText(names.lastName),
       principal,
       passwordHash,
       createdAt: stamp,
@@ -110,7 +110,7 @@ export function createRegistry({ ensureStore, machineAddress, now = () => new Da
 
     async add(payload) {
       if (!principalHere(readList(await ensureStore()))) return { ok: false, error: RESERVED_TO_PRINCIPAL };
-      const password = text(payload?.password);
+      const password = asText(payload?.password);
       const passwordHash = password === '' ? null : await hashPassword(password);
       // The list is read again after the hashing's wait, and changed and written with none.
       const store = await ensureStore();
@@ -124,15 +124,15 @@ export function createRegistry({ ensureStore, machineAddress, now = () => new Da
       if (!target) return { ok: false, error: NOT_FOUND };
       if (!addressesMatch(mac, machineAddress())) return { ok: false, error: RESERVED_TO_CURRENT };
       if (fields === undefined || fields === null || typeof fields !== 'object') throw new Error('Missing fields');
-      const password = text(fields.password);
+      const password = asText(fields.password);
       const passwordHash = password === '' ? null : await hashPassword(password);
       const store = await ensureStore();
       const list = readList(store);
       const index = list.findIndex((record) => addressesMatch(record.mac, mac));
       if (index < 0) return { ok: false, error: NOT_FOUND };
       const copy: RegistryRecord = { ...list[index]! };
-      if ('firstName' in fields) copy.firstName = text(fields.firstName);
-      if ('lastName' in fields) copy.lastName = text(fields.lastName);
+      if ('firstName' in fields) copy.firstName = asText(fields.firstName);
+      if ('lastName' in fields) copy.lastName = asText(fields.lastName);
       if (passwordHash !== null) copy.passwordHash = passwordHash;
       copy.updatedAt = now().toISOString();
       store.set(REGISTRY_KEY, list.map((record, i) => (i === index ? copy : record)));

@@ -8,12 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
@@ -34,6 +28,7 @@ import { eligibleSelection, isEligible, PAGE_SIZES, pageButtons, rangeText, togg
 import type { CertifyOptions } from '../lib/certifyInvoices';
 import { hasUnknownOutcome, isCertifyingElsewhere, isCertifyingHere } from '../lib/journal';
 import type { InvoiceRow } from '../../common/records';
+import { ConfirmDialog } from './ConfirmDialog';
 import { InvoiceDetails } from './InvoiceDetails';
 
 export interface DocumentTableRef {
@@ -250,27 +245,18 @@ export function DocumentTable({ documents, onCertify, onCertifyMany, selectedIds
 
       <InvoiceDetails doc={selectedDoc} onClose={() => setSelectedDoc(null)} onCertify={onCertify} />
 
-      <Dialog open={bulkOpen} onClose={() => setBulkOpen(false)} aria-labelledby="bulk-certify-title" maxWidth="xs" fullWidth>
-        <DialogTitle id="bulk-certify-title" sx={{ fontWeight: 700 }}>
-          Certifier la sélection
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Êtes-vous sûr de vouloir certifier ${bulkIds.length} facture(s) ?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => setBulkOpen(false)} disabled={actionLoading}>
-            Annuler
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => void confirmBulk()}
-            disabled={actionLoading}
-            startIcon={actionLoading ? <CircularProgress size={16} color="inherit" /> : undefined}
-          >
-            {actionLoading ? 'En cours...' : 'Certifier la sélection'}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={bulkOpen}
+        title="Certifier la sélection"
+        confirmLabel="Certifier la sélection"
+        busy={actionLoading}
+        busyLabel="En cours..."
+        busyLocks="cancel"
+        onClose={() => setBulkOpen(false)}
+        onConfirm={() => void confirmBulk()}
+      >
+        <Typography variant="body2">{`Êtes-vous sûr de vouloir certifier ${bulkIds.length} facture(s) ?`}</Typography>
+      </ConfirmDialog>
     </Paper>
   );
 }

@@ -97,27 +97,52 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
     setNewEncryptionKey('');
   }
 
-  async function handleSaveEncryptionKey(): Promise<void> {
-    if (blank(newEncryptionKey)) {
-      toast('Veuillez entrer une clé de chiffrement', 'error');
+  /**
+   * The four steps of an action on a typed key: a blank key is refused with `blankText`; else the
+   * request runs under its busy flag; a reply `ok` goes to `done`, a refusal is shown as
+   * "Erreur: <its message>" (`refusedText` when it has none), a request that fails as `failedText`.
+   */
+  async function runKeyAction<R extends { ok: true } | { ok: false; message: string }>(
+    key: string,
+    a: {
+      blankText: string;
+      setBusy(busy: boolean): void;
+      send(): Promise<R>;
+      done(reply: Extract<R, { ok: true }>): void | Promise<void>;
+      refusedText: string;
+      failedText: string;
+    },
+  ): Promise<void> {
+    if (blank(key)) {
+      toast(a.blankText, 'error');
       return;
     }
-    setSavingEncryptionKey(true);
+    a.setBusy(true);
     try {
-      const reply = await request('change-encryption-key', newEncryptionKey);
-      if (reply.ok) {
+      const reply: { ok: true } | { ok: false; message: string } = await a.send();
+      if (reply.ok) await a.done(reply as Extract<R, { ok: true }>);
+      else toast(`Erreur: ${reply.message || a.refusedText}`, 'error');
+    } catch {
+      toast(a.failedText, 'error');
+    } finally {
+      a.setBusy(false);
+    }
+  }
+
+  async function handleSaveEncryptionKey(): Promise<void> {
+    await runKeyAction(newEncryptionKey, {
+      blankText: 'Veuillez entrer une clé de chiffrement',
+      setBusy: setSavingEncryptionKey,
+      send: () => request('change-encryption-key', newEncryptionKey),
+      done: (reply) => {
         if (reply.message) toast(reply.message, 'warning');
         else toast('Clé de chiffrement mise à jour', 'success');
         cancelKeyChange();
         reloadSoon();
-      } else {
-        toast(`Erreur: ${reply.message || 'unknown'}`, 'error');
-      }
-    } catch {
-      toast('Erreur lors de la mise à jour de la clé', 'error');
-    } finally {
-      setSavingEncryptionKey(false);
-    }
+      },
+      refusedText: 'unknown',
+      failedText: 'Erreur lors de la mise à jour de la clé',
+    });
   }
 
   function closeExport(): void {
@@ -126,24 +151,17 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
   }
 
   async function handleConfirmExport(): Promise<void> {
-    if (blank(exportEncryptionKey)) {
-      toast('Veuillez entrer une clé de chiffrement', 'error');
-      return;
-    }
-    setExporting(true);
-    try {
-      const reply = await request('export-config', { encryptionKey: exportEncryptionKey });
-      if (reply.ok) {
+    await runKeyAction(exportEncryptionKey, {
+      blankText: 'Veuillez entrer une clé de chiffrement',
+      setBusy: setExporting,
+      send: () => request('export-config', { encryptionKey: exportEncryptionKey }),
+      done: () => {
         toast('Configuration exportée avec succès', 'success');
         closeExport();
-      } else {
-        toast(`Erreur: ${reply.message || 'Export échoué'}`, 'error');
-      }
-    } catch {
-      toast("Erreur lors de l'export", 'error');
-    } finally {
-      setExporting(false);
-    }
+      },
+      refusedText: 'Export échoué',
+      failedText: "Erreur lors de l'export",
+    });
   }
 
   async function handleSelectImportFile(): Promise<void> {
@@ -166,25 +184,18 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
 
   async function handleImportConfig(): Promise<void> {
     if (!importFilePath) return;
-    if (blank(importEncryptionKey)) {
-      toast('Veuillez entrer la clé de chiffrement', 'error');
-      return;
-    }
-    setImporting(true);
-    try {
-      const reply = await request('import-config', { filePath: importFilePath, encryptionKey: importEncryptionKey });
-      if (reply.ok) {
+    await runKeyAction(importEncryptionKey, {
+      blankText: 'Veuillez entrer la clé de chiffrement',
+      setBusy: setImporting,
+      send: () => request('import-config', { filePath: importFilePath, encryptionKey: importEncryptionKey }),
+      done: async () => {
         toast('Configuration importée avec succès', 'success');
         closeImport();
         await loadConfig();
-      } else {
-        toast(`Erreur: ${reply.message || 'Import échoué'}`, 'error');
-      }
-    } catch {
-      toast("Erreur lors de l'import", 'error');
-    } finally {
-      setImporting(false);
-    }
+      },
+      refusedText: 'Import échoué',
+      failedText: "Erreur lors de l'import",
+    });
   }
 
   async function handleConfirmResetDb(): Promise<void> {

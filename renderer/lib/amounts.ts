@@ -1,4 +1,5 @@
 /** Invoice amounts: what an invoice row is worth, and the two ways the screens write it. */
+import { isMissing } from '../../common/values';
 
 const NARROW_NBSP = '\u202f';
 const NBSP = '\u00a0';
@@ -11,7 +12,7 @@ interface AmountFields {
 
 /** A member read as a number; 0 when absent or not a number. */
 export function amountOf(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
+  if (isMissing(value)) return 0;
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }

@@ -2,7 +2,8 @@
  * The back-office web client: sign-in, access-code check, the firm's workstation accounts and the
  * certification registration. Every failure is an error whose message is the text to show.
  */
-import { bodyText, fetchWithin, isRecord, jsonBody, jsonMessage, parseJson, refusalText, RequestTimeout } from './http';
+import { isMissing, isRecord } from '../../common/values';
+import { bodyText, fetchWithin, jsonBody, jsonMessage, parseJson, refusalText, RequestTimeout } from './http';
 import { request } from './ipc';
 import type { User, Workstation } from '../../common/records';
 import { BACKOFFICE_URL_SETTING, backOfficeBaseUrl, certificationTimeoutMs } from './settings';
@@ -58,7 +59,7 @@ export async function authLogin(username: string, password: string): Promise<Log
   }
   const reply = await jsonBody(res);
   const authToken = isRecord(reply) ? reply.authToken : undefined;
-  if (authToken === undefined || authToken === null || authToken === '') {
+  if (isMissing(authToken)) {
     throw new Error('Réponse de login sans token');
   }
   const token = String(authToken);

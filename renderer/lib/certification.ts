@@ -5,7 +5,8 @@
 import { registerCertification } from './backoffice';
 import { creditNoteRefusal, isCreditNote } from './creditNotes';
 import type { StoredConfig } from './erp-types';
-import { fetchWithin, isRecord, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
+import { asText, isMissing, isNonEmptyText, isRecord } from '../../common/values';
+import { fetchWithin, jsonMessage, parseJson, RequestTimeout, type BoundedReply } from './http';
 import { request } from './ipc';
 import type { InvoiceItem, Item } from '../../common/records';
 import { certificationTimeoutMs, FNE_URL_SETTING, fneEndpointUrl } from './settings';
@@ -62,14 +63,6 @@ const UNKNOWN_STATUSES: ReadonlySet<number> = new Set([502, 504]);
 
 export type FneSettings = Pick<StoredConfig, 'apiKey' | 'pointOfSale' | 'establishment' | 'commercialMessage' | 'footer'>;
 
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function nonEmpty(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function toNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -107,7 +100,7 @@ export function normalizePhone(phone: unknown): string {
 /** The first check the invoice fails, as the text shown to the operator; null when it passes. */
 export function invoiceProblem(invoice: InvoiceItem): string | null {
   const ncc = asText(invoice.clientNcc).replace(/\s/g, '');
-  const ref = nonEmpty(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
+  const ref = !isMissing(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
   const items = Array.isArray(invoice.items) ? invoice.items : [];
   if (isCreditNote(invoice)) return creditNoteRefusal(ref);
   if (invoice.template === 'B2B' && ncc === '') {
@@ -137,9 +130,9 @@ function requestLine(line: Item): Record<string, unknown> {
     amount: line.amount,
     taxes: Array.isArray(line.taxes) ? line.taxes : [line.taxes ?? null],
   };
-  if (nonEmpty(line.reference)) entry.reference = line.reference;
+  if (!isMissing(line.reference)) entry.reference = line.reference;
   if (line.discount !== undefined && line.discount !== null) entry.discount = line.discount;
-  if (nonEmpty(line.measurementUnit)) entry.measurementUnit = line.measurementUnit;
+  if (!isMissing(line.measurementUnit)) entry.measurementUnit = line.measurementUnit;
   if (isNonEmptyList(line.customTaxes)) entry.customTaxes = line.customTaxes;
   return entry;
 }
@@ -154,18 +147,18 @@ export function buildCertificationRequest(invoice: InvoiceItem, settings: FneSet
     clientCompanyName: invoice.clientCompanyName,
     clientPhone: normalizePhone(invoice.clientPhone),
     clientEmail: asText(invoice.clientEmail).trim(),
-    pointOfSale: [settings.pointOfSale, invoice.pointOfSale].find(nonEmpty) ?? 'Caisse 1',
-    establishment: [settings.establishment, invoice.establishment].find(nonEmpty) ?? 'FNE',
+    pointOfSale: [settings.pointOfSale, invoice.pointOfSale].find((value) => !isMissing(value)) ?? 'Caisse 1',
+    establishment: [settings.establishment, invoice.establishment].find((value) => !isMissing(value)) ?? 'FNE',
     items: (Array.isArray(invoice.items) ? invoice.items : []).map(requestLine),
   };
-  if (nonEmpty(invoice.clientSellerName)) body.clientSellerName = invoice.clientSellerName;
+  if (!isMissing(invoice.clientSellerName)) body.clientSellerName = invoice.clientSellerName;
   body.clientNcc = asText(invoice.clientNcc).replace(/\s/g, '');
-  const message = nonEmpty(settings.commercialMessage) ? settings.commercialMessage : invoice.commercialMessage;
-  if (nonEmpty(message)) body.commercialMessage = message;
-  const footer = nonEmpty(settings.footer) ? settings.footer : invoice.footer;
-  if (nonEmpty(footer)) body.footer = footer;
+  const message = !isMissing(settings.commercialMessage) ? settings.commercialMessage : invoice.commercialMessage;
+  if (!isMissing(message)) body.commercialMessage = message;
+  const footer = !isMissing(settings.footer) ? settings.footer : invoice.footer;
+  if (!isMissing(footer)) body.footer = footer;
   if (invoice.discount !== undefined && invoice.discount !== null) body.discount = invoice.discount;
-  const hasCurrency = nonEmpty(invoice.foreignCurrency);
+  const hasCurrency = !isMissing(invoice.foreignCurrency);
   body.foreignCurrency = hasCurrency ? invoice.foreignCurrency : '';
   body.foreignCurrencyRate = hasCurrency ? invoice.foreignCurrencyRate || 0 : 0;
   if (isNonEmptyList(invoice.customTaxes)) body.customTaxes = invoice.customTaxes;
@@ -204,7 +197,7 @@ export async function fneSettings(): Promise<FneSettings> {
 
 /** The reference the messages name an invoice by: its `reference`, else its `id`. */
 export function shownReference(invoice: InvoiceItem): string {
-  return nonEmpty(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
+  return !isMissing(invoice.reference) ? asText(invoice.reference) : asText(invoice.id);
 }
 
 async function postToFne(endpoint: string, apiKey: unknown, payload: unknown, reference: string): Promise<BoundedReply> {
@@ -270,7 +263,7 @@ export async function sendForCertification(invoice: InvoiceItem, hooks: Certific
     await registerCertification(sessionToken);
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
-    registrationError = typeof message === 'string' && message !== '' ? message : String(err);
+    registrationError = isNonEmptyText(message) ? message : String(err);
     console.error('Enregistrement de la certification échoué', registrationError);
   }
   await keeping;

@@ -6,6 +6,7 @@
  * then the FNE request, and `finish-certification` writes the outcome while the back office is
  * told of the certification. The screen then loads again and the operator is told.
  */
+import { isNonEmptyText } from '../../common/values';
 import type { ToastFunction } from '../components/Toast';
 import { fneSettings, isUnknownOutcome, sendForCertification, type CertificationContext, type FneReply } from './certification';
 import { formatOdooDatetime } from './dates';
@@ -59,7 +60,7 @@ class NotSentError extends Error {
 
 function messageOf(err: unknown): string | null {
   const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : null;
+  return isNonEmptyText(message) ? message : null;
 }
 
 type Finish = { recorded: true } | { recorded: false; error: string; storedToken?: string | null };

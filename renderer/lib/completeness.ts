@@ -3,12 +3,9 @@
  * each have their own rule; both read the configuration as `get-config` gives it.
  */
 import type { Connector, StoredConfig } from './erp-types';
-import { isRecord } from './http';
+import { namesConnector } from '../../common/connectorConfig';
+import { isMissing, isRecord } from '../../common/values';
 import { request } from './ipc';
-
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** Present, not null and not blank once written as text: 0 and false count as given. */
 function given(value: unknown): boolean {
@@ -35,7 +32,7 @@ function connectionOf(config: StoredConfig | null | undefined): Record<string, u
 /** The frame's rule: connector, API key, point of sale, establishment and the connection. */
 export function isConfigComplete(config: StoredConfig | null | undefined, connector: Connector | null | undefined): boolean {
   if (!config) return false;
-  if (![config.connectorId, config.apiKey, config.pointOfSale, config.establishment].every(filled)) return false;
+  if (![config.connectorId, config.apiKey, config.pointOfSale, config.establishment].every((value) => !isMissing(value))) return false;
   const connection = connectionOf(config);
   if (connector && isRecord(connector.connectionFields)) {
     return Object.entries(connector.connectionFields)
@@ -43,7 +40,7 @@ export function isConfigComplete(config: StoredConfig | null | undefined, connec
       .every(([key]) => given(own(connection, key)));
   }
   const anyValue = Object.values(connection).some((value) => Boolean(value) && String(value).trim() !== '');
-  return anyValue || (filled(config.host) && filled(config.db));
+  return anyValue || (!isMissing(config.host) && !isMissing(config.db));
 }
 
 export interface CompletenessResult {
@@ -80,9 +77,9 @@ const SAP_FIELDS: Record<string, Array<[key: string, label: string]>> = {
 
 function sapRequirements(connection: Record<string, unknown>): { met: boolean; missing: string[] } {
   const authType = own(connection, 'authType');
-  const kind = filled(authType) ? String(authType).toLowerCase() : 'basic';
+  const kind = !isMissing(authType) ? String(authType).toLowerCase() : 'basic';
   const fields: Array<[string, string]> = [['baseUrl', 'Base URL'], ...(own(SAP_FIELDS, kind) ?? [])];
-  const missing = fields.filter(([key]) => !filled(own(connection, key))).map(([, label]) => label);
+  const missing = fields.filter(([key]) => isMissing(own(connection, key))).map(([, label]) => label);
   return { met: missing.length === 0, missing };
 }
 
@@ -96,8 +93,8 @@ function connectorRequirements(connection: Record<string, unknown>, connector: C
 
 function bareRequirements(connection: Record<string, unknown>): { met: boolean; missing: string[] } {
   const missing: string[] = [];
-  if (!filled(connection.host) && !filled(connection.server)) missing.push('Host');
-  if (!filled(connection.db) && !filled(connection.database)) missing.push('Database');
+  if (isMissing(connection.host) && isMissing(connection.server)) missing.push('Host');
+  if (isMissing(connection.db) && isMissing(connection.database)) missing.push('Database');
   return { met: missing.length === 0, missing };
 }
 
@@ -105,7 +102,7 @@ function bareRequirements(connection: Record<string, unknown>): { met: boolean; 
 export async function checkERPConfigCompleteness(cfg: StoredConfig | null | undefined): Promise<CompletenessResult> {
   try {
     const config: StoredConfig = cfg ?? {};
-    if (filled(config.erpType) && filled(config.erpVersion) && filled(config.connectorId)) {
+    if (namesConnector(config)) {
       const connection = connectionOf(config);
       const apiKeyGood = String(config.apiKey ?? '').trim() !== '';
       const connector = await findConnector(String(config.connectorId));
@@ -119,12 +116,12 @@ export async function checkERPConfigCompleteness(cfg: StoredConfig | null | unde
       return { complete, missing: requirements.missing, connector };
     }
     const checks: Array<[string, boolean]> = [
-      ['Host', filled(config.host)],
+      ['Host', !isMissing(config.host)],
       ['Port', Number(config.port) > 0],
-      ['Database', filled(config.db)],
-      ['User', filled(config.user)],
-      ['Password', filled(config.password)],
-      ['Clé API', filled(config.apiKey)],
+      ['Database', !isMissing(config.db)],
+      ['User', !isMissing(config.user)],
+      ['Password', !isMissing(config.password)],
+      ['Clé API', !isMissing(config.apiKey)],
     ];
     const missing = checks.filter(([, ok]) => !ok).map(([label]) => label);
     return { complete: missing.length === 0, missing, connector: null };
@@ -165,7 +162,7 @@ export function configDialogItems(config: StoredConfig | null | undefined, conne
     }
   } else if (Object.keys(connection).length > 0) {
     for (const [key, value] of Object.entries(connection)) items.push({ label: connectionKeyLabel(key), value, required: true });
-  } else if (filled(cfg.host) || filled(cfg.db)) {
+  } else if (!isMissing(cfg.host) || !isMissing(cfg.db)) {
     items.push(
       { label: 'Hôte', value: cfg.host, required: true },
       { label: 'Port', value: cfg.port, required: true },

@@ -4,6 +4,8 @@
  * version does to the form, which required fields are blank, and what a save or a connection
  * test sends.
  */
+import { namesConnector } from '../../common/connectorConfig';
+import { isMissing, isNonEmptyText } from '../../common/values';
 import type { ConnectionFields, Connector, ERPConfig, StoredConfig } from './erp-types';
 
 export type ConnectionValues = Record<string, unknown>;
@@ -42,13 +44,9 @@ export const INITIAL_STICKER: StickerConfig = { x: 475, y: 24, scale: 1 };
 /** The configuration being edited: an `ERPConfig` whose members may still be empty. */
 export type EditedConfig = Omit<ERPConfig, 'erpVersion' | 'connectorId'> & { erpVersion: string; connectorId: string } & Record<string, unknown>;
 
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** `erpType`, `erpVersion` and `connectorId` all given: the configuration names its connector. */
+/** The configuration names its connector (`erpType`, `erpVersion` and `connectorId` all given). */
 export function isConnectorForm(config: StoredConfig | null | undefined): config is StoredConfig & ERPConfig {
-  return !!config && filled(config.erpType) && filled(config.erpVersion) && filled(config.connectorId);
+  return !!config && namesConnector(config);
 }
 
 /** Each field's default, else the empty text, in the definition's order. */
@@ -69,7 +67,7 @@ export function mergeSavedConnection(connector: Connector, saved: unknown): Conn
 /** The values typed so far carried to another connector: only its keys, only values that are set (a 0 counts). */
 export function carryConnection(connector: Connector, current: ConnectionValues): ConnectionValues {
   const values = connectionDefaults(connector.connectionFields);
-  for (const key of Object.keys(values)) if (filled(current[key])) values[key] = current[key];
+  for (const key of Object.keys(values)) if (!isMissing(current[key])) values[key] = current[key];
   return values;
 }
 
@@ -87,12 +85,12 @@ export function validateRequiredFields(connector: Connector | null, values: Conn
 
 /** The API key of the edited configuration, else the one on screen, else the empty text. */
 function heldApiKey(erpConfig: EditedConfig | null, fne: FneValues): string {
-  return (filled(erpConfig?.apiKey) ? erpConfig!.apiKey : filled(fne.apiKey) ? fne.apiKey : '') as string;
+  return (!isMissing(erpConfig?.apiKey) ? erpConfig!.apiKey : !isMissing(fne.apiKey) ? fne.apiKey : '') as string;
 }
 
 function initializationDateOf(erpConfig: EditedConfig | null): string | undefined {
   const date = erpConfig?.initializationDate;
-  return typeof date === 'string' && date !== '' ? date : undefined;
+  return isNonEmptyText(date) ? date : undefined;
 }
 
 /** The FNE values as the screen holds them, for a configuration built from it. */
@@ -131,7 +129,7 @@ export function savedConfig(erpConfig: EditedConfig, connection: ConnectionValue
   return {
     ...erpConfig,
     connection,
-    apiKey: typedKey ?? (filled(erpConfig.apiKey) ? erpConfig.apiKey : ''),
+    apiKey: typedKey ?? (!isMissing(erpConfig.apiKey) ? erpConfig.apiKey : ''),
     ...fnePart(fne),
     stickerConfig: sticker,
   };

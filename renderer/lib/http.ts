@@ -1,4 +1,5 @@
 /** Reading web-service replies and building the failure texts shown to the operator. */
+import { isNonEmptyText, isRecord } from '../../common/values';
 
 export type Parsed = { json: true; value: unknown } | { json: false };
 
@@ -19,15 +20,11 @@ export async function bodyText(res: Response): Promise<string> {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The `message` member of a parsed JSON reply when it is a non-empty text. */
 export function jsonMessage(value: unknown): string | null {
   if (!isRecord(value)) return null;
   const message = value.message;
-  return typeof message === 'string' && message !== '' ? message : null;
+  return isNonEmptyText(message) ? message : null;
 }
 
 /**

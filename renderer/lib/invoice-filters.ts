@@ -2,6 +2,7 @@
 import { calculateTotal } from './amounts';
 import { periodBounds, withinBounds } from './dates';
 import type { InvoiceRow } from '../../common/records';
+import { asText, isMissing } from '../../common/values';
 import { readTimestamp } from './timestamps';
 
 /** The row's own date fields, in the order the first non-empty one is taken. */
@@ -11,7 +12,7 @@ const DATE_FIELDS = ['addedToDbDate', 'date', 'invoice_date', 'date_invoice', 'c
 export function rowDate(row: InvoiceRow): Date | null {
   for (const field of DATE_FIELDS) {
     const value = row[field];
-    if (value !== null && value !== undefined && value !== '') return readTimestamp(value);
+    if (!isMissing(value)) return readTimestamp(value);
   }
   return null;
 }
@@ -73,7 +74,7 @@ export function indexRows(rows: readonly InvoiceRow[]): InvoiceIndex {
       row,
       reference: String(row.reference ?? '').toLowerCase(),
       client: String(row.clientCompanyName ?? '').toLowerCase(),
-      type: row.invoiceType === null || row.invoiceType === undefined ? '' : String(row.invoiceType),
+      type: asText(row.invoiceType),
       certified: row.certifiedState === 'certified',
       time: timeOf(row),
     };
@@ -104,7 +105,7 @@ export function filterInvoices(index: InvoiceIndex, filters: InvoiceFilters): In
 export function uniqueInvoiceTypes(rows: readonly InvoiceRow[]): string[] {
   const seen = new Set<string>();
   for (const row of rows) {
-    const type = row.invoiceType === null || row.invoiceType === undefined ? '' : String(row.invoiceType);
+    const type = asText(row.invoiceType);
     if (type !== '') seen.add(type);
   }
   return [...seen];

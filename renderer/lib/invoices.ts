@@ -2,6 +2,7 @@
  * The record and synchronisation channels for the invoice screens. These never fail: a refused
  * or failed request becomes an empty list, false, or `ok` false with a text.
  */
+import { isNonEmptyText } from '../../common/values';
 import { request } from './ipc';
 import type { InvoiceRow } from '../../common/records';
 
@@ -15,12 +16,12 @@ export async function listInvoices(): Promise<ListResult> {
     const reply = await request('fetch-records');
     if (reply && reply.ok === true && Array.isArray(reply.data)) return { ok: true, rows: reply.data };
     console.error('fetch-records error', reply);
-    const error = reply && reply.ok === false && typeof reply.error === 'string' && reply.error !== '' ? reply.error : null;
+    const error = reply && reply.ok === false && isNonEmptyText(reply.error) ? reply.error : null;
     return { ok: false, error: error ?? 'Réponse inattendue du magasin de factures' };
   } catch (err) {
     console.error('Failed to fetch via IPC', err);
     const message = (err as { message?: unknown } | null)?.message;
-    return { ok: false, error: typeof message === 'string' && message !== '' ? message : 'Échec IPC lors de la lecture des factures' };
+    return { ok: false, error: isNonEmptyText(message) ? message : 'Échec IPC lors de la lecture des factures' };
   }
 }
 
@@ -47,14 +48,14 @@ export async function syncInvoices(): Promise<SyncResult> {
   try {
     const reply = await request('sync-invoices');
     if (reply?.ok === true) return { ok: true };
-    const error = reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : null;
+    const error = reply && isNonEmptyText(reply.error) ? reply.error : null;
     return { ok: false, error: error ?? 'Échec de synchronisation (raison inconnue)' };
   } catch (err) {
     console.error('Failed to sync via IPC', err);
     const message = (err as { message?: unknown } | null)?.message;
     return {
       ok: false,
-      error: typeof message === 'string' && message !== '' ? message : 'Échec IPC lors de la synchronisation',
+      error: isNonEmptyText(message) ? message : 'Échec IPC lors de la synchronisation',
     };
   }
 }

@@ -1,4 +1,5 @@
 /** French labels of the invoice type and payment values the ERPs and the mapper write. */
+import { asText } from '../../common/values';
 
 const LABELS: Record<string, string> = {
   sale: 'Vente',
@@ -23,6 +24,6 @@ const LABELS: Record<string, string> = {
 
 /** The label of a known value whatever its case; any other value in capitals; "" for none. */
 export function frLabel(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = asText(value);
   return Object.hasOwn(LABELS, text.toLowerCase()) ? LABELS[text.toLowerCase()]! : text.toUpperCase();
 }

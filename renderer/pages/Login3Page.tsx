@@ -1,19 +1,17 @@
 import BusinessIcon from '@mui/icons-material/Business';
 import PersonIcon from '@mui/icons-material/Person';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isNonEmptyText } from '../../common/values';
+import { PasswordField } from '../components/PasswordField';
 import { useToast } from '../components/Toast';
 import { authLogin } from '../lib/backoffice';
 import { ROUTES } from '../lib/routes';
@@ -75,7 +73,6 @@ export function Login3Page() {
   const toast = useToast();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const redirect = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -106,7 +103,7 @@ export function Login3Page() {
       }
     } catch (err) {
       const message = (err as { message?: unknown } | null)?.message;
-      const text = typeof message === 'string' && message !== '' ? message : 'Erreur réseau';
+      const text = isNonEmptyText(message) ? message : 'Erreur réseau';
       console.error('Erreur lors de la connexion:', err);
       setError(text);
       toast(text, 'error');
@@ -155,28 +152,17 @@ export function Login3Page() {
           <Typography component="label" htmlFor="login-password" sx={{ display: 'block', fontWeight: 600, fontSize: '0.875rem', mb: 0.5 }}>
             Mot de passe
           </Typography>
-          <TextField
+          <PasswordField
             id="login-password"
             fullWidth
             required
             disabled={busy}
-            type={showPassword ? 'text' : 'password'}
             placeholder="••••••••"
             autoComplete="current-password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
             sx={{ mb: 3 }}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="toggle password visibility" onClick={() => setShowPassword((v) => !v)} edge="end">
-                      {showPassword ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            showLabel="toggle password visibility"
           />
 
           <Button type="submit" fullWidth variant="contained" size="large" disabled={busy} sx={{ py: 1.25 }}>

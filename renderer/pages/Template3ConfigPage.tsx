@@ -24,7 +24,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { useAuth } from '../components/AuthProvider';
 import { ConfigLock } from '../components/ConfigLock';
-import { ConfirmDialog } from '../components/config/ConfirmDialog';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { ConnectionTab } from '../components/config/ConnectionTab';
 import { DangerZoneTab } from '../components/config/DangerZoneTab';
 import { ErpTab } from '../components/config/ErpTab';

@@ -8,6 +8,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useState } from 'react';
+import { isNonEmptyText } from '../../common/values';
 import { PageTitleRow } from '../components/PageTitleRow';
 import { useToast } from '../components/Toast';
 import { WorkstationActivityDrawer } from '../components/WorkstationActivityDrawer';
@@ -53,7 +54,7 @@ export function isPrincipalViewer(main: Workstation | null, deviceUid: string | 
 
 function failureText(err: unknown, fallback: string): string {
   const message = (err as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
+  return isNonEmptyText(message) ? message : fallback;
 }
 
 export function WorkstationsPage() {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { backOfficeToken, buildScreens, closeBrowser, openSignedIn, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const CONNECTOR = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0', description: '',
@@ -49,8 +49,7 @@ let token: string;
 beforeAll(async () => {
   bo = await startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN });
   dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '' });
-  const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...DEMO_ACCOUNT, mac_address: 'POSTE-E2E' }) });
-  token = ((await res.json()) as { authToken: string }).authToken;
+  token = await backOfficeToken(bo.url, DEMO_ACCOUNT, 'POSTE-E2E');
 });
 afterAll(async () => {
   await closeBrowser();
@@ -59,10 +58,7 @@ afterAll(async () => {
 });
 
 async function openInvoices(size: { width: number; height: number }, replies: ChannelReplies): Promise<ScreensWindow> {
-  const w = await openScreens(dir, size, replies);
-  await w.page.goto(`${SCREENS_ORIGIN}/login/`);
-  await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), token);
-  await w.page.goto(`${SCREENS_ORIGIN}/`);
+  const w = await openSignedIn(dir, size, replies, token, '/');
   await w.page.getByText('Vos factures', { exact: true }).waitFor();
   await w.page.getByText('Kouassi Awa').first().waitFor({ state: 'attached' });
   return w;

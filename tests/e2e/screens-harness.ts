@@ -158,3 +158,24 @@ export async function settled(page: Page): Promise<void> {
     { polling: 'raf' },
   );
 }
+
+/** The session token the back office at `url` gives the account signing in from the workstation `uid`. */
+export async function backOfficeToken(url: string, account: { username: string; password: string }, uid: string): Promise<string> {
+  const res = await fetch(`${url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...account, mac_address: uid }) });
+  return ((await res.json()) as { authToken: string }).authToken;
+}
+
+/** A window of the built screens with the session `token` kept as a sign-in keeps it, at `route`. */
+export async function openSignedIn(
+  dir: string,
+  size: { width: number; height: number },
+  replies: ChannelReplies,
+  token: string,
+  route: string,
+): Promise<ScreensWindow> {
+  const w = await openScreens(dir, size, replies);
+  await w.page.goto(`${SCREENS_ORIGIN}/login/`);
+  await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), token);
+  await w.page.goto(`${SCREENS_ORIGIN}${route}`);
+  return w;
+}

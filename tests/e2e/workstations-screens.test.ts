@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatOdooDatetime } from '../../renderer/lib/dates';
 import { demoProfile, DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { buildScreens, closeBrowser, openScreens, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { backOfficeToken, buildScreens, closeBrowser, openSignedIn, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const PRINCIPAL_UID = 'POSTE-PRINCIPAL';
 const SECOND = { username: 'poste.caisse2', password: 'caisse2-pw' };
@@ -63,12 +63,7 @@ async function openAs(account: { username: string; password: string }, uid: stri
     'get-connector': { ok: true, data: CONNECTOR },
     'fetch-records': { ok: true, data: certifiedRows() },
   };
-  const w = await openScreens(dir, size, replies);
-  const res = await fetch(`${bo.url}/customer-auth/login`, { method: 'POST', body: JSON.stringify({ ...account, mac_address: uid }) });
-  const { authToken } = (await res.json()) as { authToken: string };
-  await w.page.goto(`${SCREENS_ORIGIN}/login/`);
-  await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), authToken);
-  await w.page.goto(`${SCREENS_ORIGIN}/users/`);
+  const w = await openSignedIn(dir, size, replies, await backOfficeToken(bo.url, account, uid), '/users/');
   await (shown === 'article' ? w.page.getByRole('article') : w.page.getByTestId(shown)).first().waitFor();
   return w;
 }

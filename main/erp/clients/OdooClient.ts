@@ -1,13 +1,14 @@
 import type { Item } from '../../../common/records';
+import { isRecord } from '../../../common/values';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping, TaxMapping } from '../types';
-import { readNumber, textForm } from '../values';
+import { readNumber } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { odooAddress } from './odoo/address';
+import { connectionText, odooAddress } from './odoo/address';
 import { createEndpoint, type OdooEndpoint } from './odoo/endpoint';
-import { enrichPage, isUnset, lineTaxIds, newRunTaxes, readLineRecords, RELATION_MODELS, TAX_MODEL, type PageReader, type ReadLines } from './odoo/enrichment';
+import { enrichPage, lineTaxIds, newRunTaxes, readLineRecords, RELATION_MODELS, TAX_MODEL, type PageReader, type ReadLines } from './odoo/enrichment';
 import { headerFields, presentFields } from './odoo/fields';
 import { rethrowTimeout } from './odoo/timeout';
-import { isRecord, nestedValue, type OdooValue } from './odoo/records';
+import { isUnset, nestedValue, type OdooValue } from './odoo/records';
 import { defaultTaxes, mapTaxes, type LineTaxes } from './odoo/taxes';
 
 const DEFAULT_MODEL = 'account.move';
@@ -25,10 +26,6 @@ const NOT_RELATIONS = new Set([
   'amount_discount',
   'pos_session_id.name',
 ]);
-
-function connectionText(value: unknown): string {
-  return value === undefined || value === null || value === false ? '' : textForm(value);
-}
 
 /** The relation names of the requested fields: the part before the first dot, once each. */
 function relationNames(fields: string[]): string[] {

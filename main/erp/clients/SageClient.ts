@@ -5,7 +5,8 @@ import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from '../../mssql/config';
+import { closeClientPool, openClientPool, type ClientPool } from '../../mssql/clientPool';
+import { readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from '../../mssql/config';
 import { quoteName } from '../../mssql/identifiers';
 
 const HEADER_COLUMNS = [
@@ -43,9 +44,7 @@ function wholeNumber(value: unknown, fallback: number, min: number): number {
 }
 
 export class SageClient extends BaseERPClient {
-  /** The open connection pool: null until `authenticate` and again after `close`. */
-  pool: ConnectionPool | null = null;
-  private sql: MssqlLibrary | null = null;
+  private readonly held: ClientPool = { pool: null, sql: null };
 
   constructor(connector: Connector, config: ERPConfig) {
     super(connector, config);
@@ -56,20 +55,17 @@ export class SageClient extends BaseERPClient {
     return readSqlServerSettings(this.connectionParams, { instances: false, securityFromRecord: false });
   }
 
-  async authenticate(): Promise<void> {
-    if (this.pool) return;
-    try {
-      this.sql ??= loadMssql();
-      this.pool = await connectPool(this.sql, this.connectionSettings(), (err) => console.error('Sage 100 connection error:', err));
-    } catch (err) {
-      console.error('Sage 100 connection failed:', err);
-      throw new Error(`Sage 100 connection failed: ${rawMessage(err)}`, { cause: err });
-    }
+  /** The open connection pool: null until `authenticate` and again after `close`. */
+  get pool(): ConnectionPool | null {
+    return this.held.pool;
   }
 
-  private async openPool(): Promise<{ pool: ConnectionPool; sql: MssqlLibrary }> {
-    if (!this.pool || !this.sql) await this.authenticate();
-    return { pool: this.pool as ConnectionPool, sql: this.sql as MssqlLibrary };
+  async authenticate(): Promise<void> {
+    await this.openPool();
+  }
+
+  private openPool(): Promise<{ pool: ConnectionPool; sql: MssqlLibrary }> {
+    return openClientPool(this.held, () => this.connectionSettings(), { log: 'Sage 100', erp: 'Sage 100' });
   }
 
   async searchRead(_domain: unknown[] = [], _fields: string[] = [], offset = 0, limit = 80): Promise<ERPRecord[]> {
@@ -157,8 +153,6 @@ export class SageClient extends BaseERPClient {
   }
 
   async close(): Promise<void> {
-    const pool = this.pool;
-    this.pool = null;
-    await closePool(pool);
+    await closeClientPool(this.held);
   }
 }

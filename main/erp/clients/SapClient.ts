@@ -1,5 +1,6 @@
 /** SAP HANA tables named by a connector definition, through the vendor's HANA client library. */
 import type { Item } from '../../../common/records';
+import { isMissing, isNonEmptyText } from '../../../common/values';
 import { rawMessage } from '../../ipc/result';
 import { loadLibrary } from '../../lazy';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
@@ -40,7 +41,7 @@ function causeText(err: unknown): string {
 function firstSet(record: Record<string, unknown>, keys: string[]): string | undefined {
   for (const key of keys) {
     const value = record[key];
-    if (value === undefined || value === null || value === '') continue;
+    if (isMissing(value)) continue;
     return textForm(value);
   }
   return undefined;
@@ -108,7 +109,7 @@ export class SapClient extends BaseERPClient {
       let value: unknown;
       if (Array.isArray(entry)) [field, op, value] = entry;
       else if (entry && typeof entry === 'object') ({ field, op, value } = entry as { field?: unknown; op?: unknown; value?: unknown });
-      if (field === undefined || field === null || field === '' || op === undefined || op === null || op === '') continue;
+      if (isMissing(field) || isMissing(op)) continue;
       const column = quoteHanaIdentifier(textForm(field));
       switch (textForm(op).toLowerCase()) {
         case '=':
@@ -174,7 +175,7 @@ export class SapClient extends BaseERPClient {
 
   async searchRead(domain: unknown[] = [], fields: string[] = [], offset = 0, limit = 100): Promise<ERPRecord[]> {
     await this.authenticate();
-    const requested = (Array.isArray(fields) ? fields : []).filter((f) => typeof f === 'string' && f !== '' && f !== 'items');
+    const requested = (Array.isArray(fields) ? fields : []).filter((f) => isNonEmptyText(f) && f !== 'items');
     const columns = requested.length > 0 ? [...new Set(['ID', ...requested])] : [];
     const select = columns.length > 0 ? columns.map(quoteHanaIdentifier).join(', ') : '*';
     const where = this.buildWhere(domain);
@@ -194,7 +195,7 @@ export class SapClient extends BaseERPClient {
     const key = firstPresent(record, ['id', 'ID', itemsMapping.relationField]);
     if (key === undefined) return [];
     await this.authenticate();
-    const fields = (itemsMapping.fields ?? []).filter((f) => typeof f === 'string' && f !== '');
+    const fields = (itemsMapping.fields ?? []).filter((f) => isNonEmptyText(f));
     const select = fields.length > 0 ? fields.map(quoteHanaIdentifier).join(', ') : '*';
     const sql = `SELECT ${select} FROM ${quoteHanaIdentifier(itemsMapping.table)} WHERE ${quoteHanaIdentifier(itemsMapping.relationField)} = ?`;
     let rows: Row[] | number;

@@ -5,11 +5,11 @@
  */
 import type { ConnectionPool } from 'mssql';
 import type { Item } from '../../../common/records';
-import { rawMessage } from '../../ipc/result';
 import type { Connector, ERPConfig, ERPRecord, ItemsMapping } from '../types';
 import { readNumber, textForm, trimSpace } from '../values';
 import { BaseERPClient } from './BaseERPClient';
-import { closePool, connectPool, loadMssql, readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from '../../mssql/config';
+import { closeClientPool, openClientPool, type ClientPool } from '../../mssql/clientPool';
+import { readSqlServerSettings, type MssqlLibrary, type SqlServerSettings } from '../../mssql/config';
 import { buildFactureQuery, CLIENTS_TABLE, INVOICE_TYPE_TABLE, PAYMENT_MODE_TABLE } from './tarvo/factureQuery';
 import {
   buildJoinedQuery,
@@ -29,9 +29,7 @@ const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
 export class TarvoSysClient extends BaseERPClient {
-  /** The open connection pool: null until `authenticate` and again after `close`. */
-  pool: ConnectionPool | null = null;
-  private sql: MssqlLibrary | null = null;
+  private readonly held: ClientPool = { pool: null, sql: null };
 
   constructor(connector: Connector, config: ERPConfig) {
     super(connector, config);
@@ -42,20 +40,17 @@ export class TarvoSysClient extends BaseERPClient {
     return readSqlServerSettings(this.connectionParams, { instances: true, securityFromRecord: true, arithAbort: true });
   }
 
-  async authenticate(): Promise<void> {
-    if (this.pool) return;
-    try {
-      this.sql ??= loadMssql();
-      this.pool = await connectPool(this.sql, this.connectionSettings(), (err) => console.error('[TARVO] connection error:', err));
-    } catch (err) {
-      console.error('[TARVO] connection failed:', err);
-      throw new Error(`TARVO SYS connection failed: ${rawMessage(err)}`, { cause: err });
-    }
+  /** The open connection pool: null until `authenticate` and again after `close`. */
+  get pool(): ConnectionPool | null {
+    return this.held.pool;
   }
 
-  private async open(): Promise<{ pool: ConnectionPool; sql: MssqlLibrary }> {
-    await this.authenticate();
-    return { pool: this.pool as ConnectionPool, sql: this.sql as MssqlLibrary };
+  async authenticate(): Promise<void> {
+    await this.open();
+  }
+
+  private open(): Promise<{ pool: ConnectionPool; sql: MssqlLibrary }> {
+    return openClientPool(this.held, () => this.connectionSettings(), { log: '[TARVO]', erp: 'TARVO SYS' });
   }
 
   quoteQualifiedIdentifier(identifier: string): string {
@@ -269,8 +264,6 @@ export class TarvoSysClient extends BaseERPClient {
   }
 
   async close(): Promise<void> {
-    const pool = this.pool;
-    this.pool = null;
-    await closePool(pool);
+    await closeClientPool(this.held);
   }
 }

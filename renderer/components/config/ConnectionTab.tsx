@@ -4,17 +4,15 @@ import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import PersonIcon from '@mui/icons-material/Person';
 import StorageIcon from '@mui/icons-material/Storage';
 import DnsIcon from '@mui/icons-material/Dns';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import type { ConnectionValues } from '../../lib/configForm';
 import type { ConnectionField, Connector } from '../../lib/erp-types';
+import { PasswordField } from '../PasswordField';
 import { TabHeading } from './TabHeading';
 
 export interface ConnectionTabProps {
@@ -53,34 +51,37 @@ export function ConnectionTab(p: ConnectionTabProps) {
         <>
           <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2.5 }}>
             {fields.map(([key, field]) => {
-              const password = field.type === 'password';
-              const visible = p.shown[key] === true;
+              const box = {
+                label: field.label,
+                required: field.required,
+                placeholder: field.placeholder,
+                disabled: !p.editMode,
+                value: shownValue(p.values[key]),
+                fullWidth: true,
+              };
+              if (field.type === 'password') {
+                return (
+                  <PasswordField
+                    key={key}
+                    {...box}
+                    onChange={(e) => p.onChange(key, e.target.value)}
+                    startAdornment={fieldIcon(key, field)}
+                    showLabel={`toggle ${key} visibility`}
+                    shown={p.shown[key] === true}
+                    onToggleShown={() => p.onToggleShown(key)}
+                  />
+                );
+              }
               return (
                 <TextField
                   key={key}
-                  label={field.label}
-                  required={field.required}
-                  placeholder={field.placeholder}
-                  disabled={!p.editMode}
-                  type={password && !visible ? 'password' : field.type === 'number' ? 'number' : 'text'}
-                  value={shownValue(p.values[key])}
+                  {...box}
+                  type={field.type === 'number' ? 'number' : 'text'}
                   onChange={(e) => {
                     const text = e.target.value;
                     p.onChange(key, field.type === 'number' ? (text === '' ? 0 : Number(text)) : text);
                   }}
-                  fullWidth
-                  slotProps={{
-                    input: {
-                      startAdornment: <InputAdornment position="start">{fieldIcon(key, field)}</InputAdornment>,
-                      endAdornment: password ? (
-                        <InputAdornment position="end">
-                          <IconButton aria-label={`toggle ${key} visibility`} onClick={() => p.onToggleShown(key)} edge="end">
-                            {visible ? <VisibilityOff /> : <Visibility />}
-                          </IconButton>
-                        </InputAdornment>
-                      ) : undefined,
-                    },
-                  }}
+                  slotProps={{ input: { startAdornment: <InputAdornment position="start">{fieldIcon(key, field)}</InputAdornment> } }}
                 />
               );
             })}

@@ -6,7 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import type { ConfigAdmin, DangerAction } from '../../hooks/useConfigAdmin';
-import { ConfirmDialog } from './ConfirmDialog';
+import { ConfirmDialog } from '../ConfirmDialog';
 
 const DANGER_TEXTS = {
   'reset-config':

@@ -1,12 +1,9 @@
 /** Tab "FNE": the API key and the establishment's values, as typed. */
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { asText } from '../../../common/values';
 import type { FneValues } from '../../lib/configForm';
+import { PasswordField } from '../PasswordField';
 import { TabHeading } from './TabHeading';
 
 const BOXES = [
@@ -16,33 +13,19 @@ const BOXES = [
   { key: 'footer', label: 'Pied de page', placeholder: 'Informations de pied de page' },
 ] as const;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 export function FneTab({ editMode, values, onChange }: { editMode: boolean; values: FneValues; onChange(key: string, value: string): void }) {
-  const [showKey, setShowKey] = useState(false);
   return (
     <Box>
       <TabHeading title="FNE" line="Configurez les paramètres FNE (clé API et informations d'établissement)" />
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2.5 }}>
-        <TextField
+        <PasswordField
           label="Clé API"
           placeholder="clé API"
           disabled={!editMode}
-          type={showKey ? 'text' : 'password'}
-          value={text(values.apiKey)}
+          value={asText(values.apiKey)}
           onChange={(e) => onChange('apiKey', e.target.value)}
           sx={{ gridColumn: '1 / -1' }}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="toggle apiKey visibility" onClick={() => setShowKey((v) => !v)} edge="end">
-                    {showKey ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          showLabel="toggle apiKey visibility"
         />
         {BOXES.map((b) => (
           <TextField
@@ -50,7 +33,7 @@ export function FneTab({ editMode, values, onChange }: { editMode: boolean; valu
             label={b.label}
             placeholder={b.placeholder}
             disabled={!editMode}
-            value={text(values[b.key])}
+            value={asText(values[b.key])}
             onChange={(e) => onChange(b.key, e.target.value)}
             fullWidth
           />

@@ -2,17 +2,15 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import SaveIcon from '@mui/icons-material/Save';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ConfigAdmin } from '../../hooks/useConfigAdmin';
+import { PasswordField } from '../PasswordField';
 import { TabHeading } from './TabHeading';
 
 export function SecurityTab({ k }: { k: ConfigAdmin['key'] }) {
@@ -56,34 +54,30 @@ export function SecurityTab({ k }: { k: ConfigAdmin['key'] }) {
           <Typography variant="body2" sx={{ fontWeight: 600, mb: 1, color: 'text.strong' }}>
             Clé actuelle
           </Typography>
-          <TextField
+          <PasswordField
             fullWidth
             disabled
-            type={k.showEncryptionKey ? 'text' : 'password'}
             value={k.encryptionKey}
             sx={{ '& input': { fontFamily: 'monospace', fontSize: '0.85rem' } }}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Clé actuelle' },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton aria-label={k.showEncryptionKey ? 'Masquer la clé' : 'Afficher la clé'} onClick={k.toggleShown}>
-                      {k.showEncryptionKey ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                    <Tooltip title="Copier la clé">
-                      <IconButton aria-label="Copier la clé" onClick={() => void k.handleCopyEncryptionKey()}>
-                        <ContentCopyIcon />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="Modifier la clé">
-                      <IconButton aria-label="Modifier la clé" onClick={k.startKeyChange}>
-                        <EditIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputLabel="Clé actuelle"
+            showLabel="Afficher la clé"
+            hideLabel="Masquer la clé"
+            shown={k.showEncryptionKey}
+            onToggleShown={k.toggleShown}
+            actions={
+              <>
+                <Tooltip title="Copier la clé">
+                  <IconButton aria-label="Copier la clé" onClick={() => void k.handleCopyEncryptionKey()}>
+                    <ContentCopyIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Modifier la clé">
+                  <IconButton aria-label="Modifier la clé" onClick={k.startKeyChange}>
+                    <EditIcon />
+                  </IconButton>
+                </Tooltip>
+              </>
+            }
           />
         </Box>
       ) : null}

@@ -1,4 +1,5 @@
 import { textForm } from '../../values';
+import { isUnset } from './records';
 
 /** Where an Odoo server is reached: its address and what both XML-RPC endpoints are built from. */
 export interface OdooAddress {
@@ -15,12 +16,9 @@ export interface OdooAddress {
 const DEFAULT_HOST = 'localhost';
 const DEFAULT_PORT = 8069;
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === false;
-}
-
-function text(value: unknown): string {
-  return isEmpty(value) ? '' : textForm(value);
+/** A connection value as text: unset (false as Odoo writes it, null or nothing) gives the empty text. */
+export function connectionText(value: unknown): string {
+  return isUnset(value) ? '' : textForm(value);
 }
 
 /**
@@ -30,9 +28,9 @@ function text(value: unknown): string {
  * to whatever the HTTP layer takes as the default host).
  */
 export function odooAddress(connection: Record<string, unknown>): OdooAddress {
-  const host = text(connection.host) || DEFAULT_HOST;
-  const port = isEmpty(connection.port) || connection.port === 0 ? DEFAULT_PORT : text(connection.port);
-  const url = text(connection.url) || `http://${host}:${port}`;
+  const host = connectionText(connection.host) || DEFAULT_HOST;
+  const port = isUnset(connection.port) || connection.port === '' || connection.port === 0 ? DEFAULT_PORT : connectionText(connection.port);
+  const url = connectionText(connection.url) || `http://${host}:${port}`;
 
   const parsed = new URL(url);
   const hostname = parsed.hostname.replace(/^\[(.*)\]$/, '$1');

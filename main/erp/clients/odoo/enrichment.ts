@@ -8,7 +8,8 @@ import { rawMessage } from '../../../ipc/result';
 import type { Connector, ERPRecord, ItemsMapping, TaxMapping } from '../../types';
 import { transformLineValue } from '../BaseERPClient';
 import { lineFields, PAYMENT_FIELDS, relatedFields } from './fields';
-import { displayName, firstRecord, isRecord, nestedValue, type OdooValue } from './records';
+import { isRecord } from '../../../../common/values';
+import { displayName, firstRecord, isUnset, nestedValue, type OdooValue } from './records';
 import { collectTaxIds, defaultTaxes, mapTaxes, type LineTaxes } from './taxes';
 import { rethrowTimeout } from './timeout';
 
@@ -67,10 +68,6 @@ interface PageRecord {
   lines?: OdooValue[];
   related: Map<string, OdooValue>;
   failure?: unknown;
-}
-
-export function isUnset(value: unknown): boolean {
-  return value === undefined || value === null || value === false;
 }
 
 function isIdList(value: unknown): value is number[] {

@@ -1,11 +1,14 @@
 /** Reading Odoo's reply values: records, many-to-one pairs and dotted paths. */
+import { isRecord } from '../../../../common/values';
 import { pathParts } from '../../values';
 
 export type OdooValue = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is OdooValue {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A field without a value: Odoo writes false for one, the reply may also leave it out or give null. */
+export function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || value === false;
 }
+
 
 function isPair(value: unknown): value is [number, unknown] {
   return Array.isArray(value) && value.length === 2 && typeof value[0] === 'number';
