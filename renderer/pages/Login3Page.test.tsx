@@ -135,9 +135,9 @@ describe('the login screen', () => {
     renderApp('/login');
     const user = await fill('awa', 's3cret');
     expect(passwordField()).toHaveAttribute('type', 'password');
-    await user.click(screen.getByRole('button', { name: 'toggle password visibility' }));
+    await user.click(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
     expect(passwordField()).toHaveAttribute('type', 'text');
-    await user.click(screen.getByRole('button', { name: 'toggle password visibility' }));
+    await user.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
     expect(passwordField()).toHaveAttribute('type', 'password');
     expect(passwordField()).toHaveValue('s3cret');
   });

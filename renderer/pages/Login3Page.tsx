@@ -162,7 +162,8 @@ export function Login3Page() {
             value={password}
             onChange={(e) => setPassword(e.target.value)}
             sx={{ mb: 3 }}
-            showLabel="toggle password visibility"
+            showLabel="Afficher le mot de passe"
+            hideLabel="Masquer le mot de passe"
           />
 
           <Button type="submit" fullWidth variant="contained" size="large" disabled={busy} sx={{ py: 1.25 }}>

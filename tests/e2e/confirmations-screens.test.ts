@@ -116,7 +116,7 @@ describe.each([
       await password.fill('demo-2026');
       expect(await password.getAttribute('type')).toBe('password');
       await picture(w, `login-password-masked-${tag}`);
-      await page.getByRole('button', { name: 'toggle password visibility' }).click();
+      await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
       expect(await password.getAttribute('type')).toBe('text');
       await picture(w, `login-password-shown-${tag}`);
       expect(w.errors).toEqual([]);
@@ -134,7 +134,7 @@ describe.each([
       await page.getByRole('switch', { name: 'Éditer' }).check();
 
       await page.getByRole('tab', { name: 'Base de données' }).click();
-      await page.getByRole('button', { name: 'toggle password visibility' }).click();
+      await page.getByRole('button', { name: 'Afficher : Mot de passe' }).click();
       expect(await page.getByLabel(/^Mot de passe/).inputValue()).toBe('odoo-secret');
       expect(await page.getByLabel(/^Mot de passe/).getAttribute('type')).toBe('text');
       await picture(w, `config-connection-password-${tag}`);

@@ -66,7 +66,8 @@ export function ConnectionTab(p: ConnectionTabProps) {
                     {...box}
                     onChange={(e) => p.onChange(key, e.target.value)}
                     startAdornment={fieldIcon(key, field)}
-                    showLabel={`toggle ${key} visibility`}
+                    showLabel={`Afficher : ${field.label}`}
+                    hideLabel={`Masquer : ${field.label}`}
                     shown={p.shown[key] === true}
                     onToggleShown={() => p.onToggleShown(key)}
                   />

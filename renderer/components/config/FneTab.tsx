@@ -25,7 +25,8 @@ export function FneTab({ editMode, values, onChange }: { editMode: boolean; valu
           value={asText(values.apiKey)}
           onChange={(e) => onChange('apiKey', e.target.value)}
           sx={{ gridColumn: '1 / -1' }}
-          showLabel="toggle apiKey visibility"
+          showLabel="Afficher la clé API"
+          hideLabel="Masquer la clé API"
         />
         {BOXES.map((b) => (
           <TextField
