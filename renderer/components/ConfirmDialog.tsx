@@ -23,6 +23,10 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
   /** Red action button, for what cannot be undone. */
   danger?: boolean;
+  /** Orange band and action, for a step the operator must check before going on. */
+  warning?: boolean;
+  /** A wider dialog, for a longer text. */
+  wide?: boolean;
   busy?: boolean;
   /** The action's label while it runs; its own label when not given. */
   busyLabel?: string;
@@ -40,7 +44,7 @@ export function ConfirmDialog({ busy = false, busyLocks = 'nothing', ...p }: Con
   const cancellable = !busy || busyLocks === 'nothing';
   const id = useId();
   return (
-    <Dialog open={p.open} onClose={() => dismissable && p.onClose()} maxWidth="xs" fullWidth aria-labelledby={id}>
+    <Dialog open={p.open} onClose={() => dismissable && p.onClose()} maxWidth={p.wide ? 'sm' : 'xs'} fullWidth aria-labelledby={id}>
       {p.icon ? (
         <Box
           sx={{
@@ -49,8 +53,8 @@ export function ConfirmDialog({ busy = false, busyLocks = 'nothing', ...p }: Con
             gap: 1.5,
             px: 3,
             py: 2,
-            bgcolor: p.danger ? '#fdecea' : '#eff6ff',
-            color: p.danger ? 'error.main' : 'primary.main',
+            bgcolor: p.danger ? '#fdecea' : p.warning ? '#fff4e5' : '#eff6ff',
+            color: p.danger ? 'error.main' : p.warning ? 'warning.dark' : 'primary.main',
           }}
         >
           {p.icon}
@@ -73,7 +77,7 @@ export function ConfirmDialog({ busy = false, busyLocks = 'nothing', ...p }: Con
         </Button>
         <Button
           variant="contained"
-          color={p.danger ? 'error' : 'primary'}
+          color={p.danger ? 'error' : p.warning ? 'warning' : 'primary'}
           disabled={busy}
           onClick={p.onConfirm}
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
