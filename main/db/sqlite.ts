@@ -200,6 +200,11 @@ export function getInvoiceStatus(id: number): number | undefined {
   return value === undefined ? undefined : Number(value ?? 0);
 }
 
+/** `file_path` of the row: null when it has none, undefined when no row has that id. */
+export function getInvoiceFilePath(id: number): string | null | undefined {
+  return handle().prepare('SELECT file_path FROM facture WHERE id = ?').pluck().get(id) as string | null | undefined;
+}
+
 export function deleteInvoice(id: number): void {
   handle().prepare('DELETE FROM facture WHERE id = ?').run(id);
 }

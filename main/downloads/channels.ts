@@ -4,12 +4,13 @@ import type { ChannelRegistry, NoChannels } from '../ipc/registry';
 import type { ErrorResult } from '../ipc/result';
 import type { AppWindow } from '../platform/window';
 import { createDownloadCapture, type CaptureDeps, type DownloadCapture, type DownloadContext, type DownloadSaved } from './capture';
-import { fileExists, readFileAsDataUrl } from './files';
+import { fileExists, serveSavedPdf, type SavedPdfDeps } from './files';
 import { downloadFolder } from './folders';
 
 export interface DownloadChannels {
   'file-exists': { args: [filePath: string]; reply: boolean };
-  'read-file-as-data-url': { args: [filePath: string]; reply: ErrorResult<{ url: string }> };
+  /** The address at which the window shows the invoice's saved PDF, once. */
+  'serve-saved-pdf': { args: [invoiceId: number]; reply: ErrorResult<{ url: string }> };
 }
 export interface DownloadMessages {
   'set-download-context': DownloadContext | undefined;
@@ -35,7 +36,7 @@ export function registerDownloadCapture(registry: ChannelRegistry<NoChannels, Do
   return capture;
 }
 
-export function registerFileChannels(registry: ChannelRegistry<DownloadChannels>, { shell }: Pick<CaptureDeps, 'shell'>): void {
-  registry.handle('file-exists', (_ctx, filePath) => fileExists(shell, filePath));
-  registry.handle('read-file-as-data-url', (_ctx, filePath) => readFileAsDataUrl(shell, filePath));
+export function registerFileChannels(registry: ChannelRegistry<DownloadChannels>, deps: SavedPdfDeps): void {
+  registry.handle('file-exists', (_ctx, filePath) => fileExists(deps.shell, filePath));
+  registry.handle('serve-saved-pdf', (_ctx, id) => serveSavedPdf(deps, id));
 }

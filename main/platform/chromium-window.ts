@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
 import { whenBrowserRuns } from './browser-boot';
@@ -22,7 +22,8 @@ import { loadLibrary } from '../lazy';
 import { encodeReply, parkedNotice } from './reply-codec';
 import { startReplyServer, type ReplyServer } from './reply-server';
 import { contentType, screenFileFor } from './screens-files';
-import type { Shell } from './shell';
+import { createServedFiles, type ServedFile, type ServedFiles } from './served-files';
+import type { AppLog, Shell } from './shell';
 import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
@@ -166,6 +167,39 @@ async function answerScreens(route: Route, o: Pick<ChromiumHostOptions, 'screens
   await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
 }
 
+/** A served file's headers: its own type, never sniffed, never cached, shown in place under its name. */
+function servedHeaders(file: ServedFile): Record<string, string> {
+  return {
+    'content-type': file.contentType,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+  };
+}
+
+/**
+ * A file the back end offered, to the first frame of the screens that opens it, as it is on disk;
+ * false for any other request.
+ */
+async function answerServedFile(route: Route, page: Page, served: ServedFiles, log: AppLog): Promise<boolean> {
+  const request = route.request();
+  let parent: Frame | null = null;
+  try {
+    parent = request.frame().parentFrame();
+  } catch {
+    return false;
+  }
+  const file = parent === page.mainFrame() && request.isNavigationRequest() ? served.take(request.url()) : null;
+  if (!file) return false;
+  try {
+    await route.fulfill({ status: 200, headers: servedHeaders(file), body: await fs.promises.readFile(file.path) });
+  } catch (err) {
+    log.warn('A served file could not be read', file.path, err);
+    await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+  }
+  return true;
+}
+
 function downloadType(url: string): string {
   const m = /^data:([^;,]*)[;,]/i.exec(url);
   return m ? m[1] : '';
@@ -265,7 +299,16 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     }
   }
 
-  settingUp.push(guardWindow(context, page, { screensOrigin: o.screensOrigin, log: o.shell.log, pass: (route) => answerScreens(route, o) }));
+  const servedFiles = createServedFiles(o.screensOrigin);
+  settingUp.push(
+    guardWindow(context, page, {
+      screensOrigin: o.screensOrigin,
+      log: o.shell.log,
+      pass: async (route) => {
+        if (!(await answerServedFile(route, page, servedFiles, o.shell.log))) await answerScreens(route, o);
+      },
+    }),
+  );
 
   const [channel, { windowId }] = await Promise.all([channelReady, windowFound, ...settingUp]);
   type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
@@ -394,6 +437,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     setDownloadHook(hook) {
       downloadHook = hook;
     },
+    serveFileOnce: (file) => servedFiles.offer(file),
     async capturePage(filePath) {
       await page.screenshot({ path: filePath });
     },

@@ -3,6 +3,7 @@
  * Chromium shell implements it (`chromium-window.ts`); the start-up tests use a stand-in.
  */
 import type { PageRef } from '../ipc/registry';
+import type { ServedFile } from './served-files';
 
 export interface Rect {
   x: number;
@@ -85,6 +86,11 @@ export interface AppWindow {
   onClose(listener: () => void): void;
   onClosed(listener: () => void): void;
   setDownloadHook(hook: DownloadHook): void;
+  /**
+   * Serves the file once, to a frame inside the page, at an address of the screens' origin that
+   * ends in its name; answers that address. A file offered earlier and not yet fetched is dropped.
+   */
+  serveFileOnce(file: ServedFile): string;
   /** Writes a PNG picture of the window's page. */
   capturePage(filePath: string): Promise<void>;
   close(): Promise<void>;

@@ -13,6 +13,7 @@ import { withSharedTable } from '../shared-table/connection';
 import { dropDatabase, memoryConnectors, pgStoreFixture, testConfig, testConnector, uniqueDbName, withAdmin } from '../../tests/support/shared-table';
 import { storeShared } from '../sync/store';
 import { registerRecordChannels } from './channels';
+import { recordedFilePath, type RecordDeps } from './records';
 
 interface Seed {
   id: number;
@@ -40,6 +41,8 @@ interface Harness {
   /** The reply as the window's bridge gets it, its wire form included. */
   invokeForWire(channel: string, ...args: unknown[]): Promise<unknown>;
   seed(rows: Seed[]): Promise<void>;
+  /** What the channels are registered over (for the functions the back end uses directly). */
+  deps: RecordDeps;
   state(id: number): Promise<StoredState | undefined>;
   count(): Promise<number>;
 }
@@ -64,9 +67,11 @@ function localHarness(): Harness {
   localDb.exec('DELETE FROM facture');
   const connectors = memoryConnectors(testConnector({ connectorId: 'odoo-16-default' }));
   const registry = createChannelRegistry();
-  registerRecordChannels(registry, { getConfig: () => testConfig({}, { connectorId: 'odoo-16-default' }), connectors, local: sqlite });
+  const deps: RecordDeps = { getConfig: () => testConfig({}, { connectorId: 'odoo-16-default' }), connectors, local: sqlite };
+  registerRecordChannels(registry, deps);
   return {
     name: 'local SQLite',
+    deps,
     invoke: (channel, ...args) => registry.invoke(channel, args),
     invokeForWire: (channel, ...args) => registry.invokeForWire(channel, args),
     async seed(rows) {
@@ -89,9 +94,11 @@ async function pgHarness(): Promise<Harness & { database: string; fixture: Retur
   const store = { kind: 'postgres' as const, config: fixture.config, connector: fixture.connector };
   await withSharedTable(store, async () => undefined);
   const registry = createChannelRegistry();
-  registerRecordChannels(registry, { getConfig: () => fixture.config, connectors: fixture.connectors, local: sqlite });
+  const deps: RecordDeps = { getConfig: () => fixture.config, connectors: fixture.connectors, local: sqlite };
+  registerRecordChannels(registry, deps);
   return {
     name: 'shared PostgreSQL',
+    deps,
     database,
     fixture,
     invoke: (channel, ...args) => registry.invoke(channel, args),
@@ -180,6 +187,11 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
     expect(await h.invoke('get-record-status', 5)).toEqual({ ok: true, etat_certif: true });
     expect(await h.invoke('get-record-status', 6)).toEqual({ ok: true, etat_certif: false });
     expect(await h.invoke('get-record-status', 404)).toEqual({ ok: true, etat_certif: false });
+  });
+
+  it('reads the PDF path an invoice records, and none for an empty one or an id no row holds', async () => {
+    await h.seed([{ id: 5, invoice_json: '{}', etat_certif: 1, file_path: '/docs/FNE/FACTURES/F5.pdf' }, { id: 6, invoice_json: '{}', file_path: '' }, { id: 7, invoice_json: '{}' }]);
+    expect(await Promise.all([5, 6, 7, 404].map((id) => recordedFilePath(h.deps, id)))).toEqual(['/docs/FNE/FACTURES/F5.pdf', null, null, null]);
   });
 
   it('records a certification as the screens send it', async () => {
@@ -439,8 +451,11 @@ describe('record channels on SQL Server', () => {
     expect(db.pools.every((p) => p.closed)).toBe(true);
   });
 
-  it('reads the status and deletes by an integer parameter', async () => {
+  it('reads the status, the PDF path and deletes by an integer parameter', async () => {
     db.respond(/SELECT etat_certif FROM facture WHERE id = @id/, [{ etat_certif: 1 }]);
+    db.respond(/SELECT file_path FROM facture WHERE id = @id/, [{ file_path: 'C:\\FNE\\FACTURES\\F5.pdf' }]);
+    expect(await recordedFilePath({ getConfig: () => config, connectors: memoryConnectors(connector), local: sqlite }, '5')).toBe('C:\\FNE\\FACTURES\\F5.pdf');
+    expect(db.sent(/^SELECT file_path FROM facture WHERE id = @id$/)[0].params.id).toMatchObject({ type: 'Int', value: 5 });
     expect(await registry.invoke('get-record-status', [5])).toEqual({ ok: true, etat_certif: true });
     expect(await registry.invoke('delete-record', [5])).toEqual({ ok: true });
     expect(db.sent(/^DELETE FROM facture WHERE id = @id$/)[0].params.id).toMatchObject({ type: 'Int', value: 5 });

@@ -12,6 +12,7 @@ import { certificationState, readFields, sharedAssignments, sharedInvoiceId, wor
 export interface LocalRecords {
   readListedRows(): FactureRow[];
   getInvoiceStatus(id: number): number | undefined;
+  getInvoiceFilePath(id: number): string | null | undefined;
   updateCertification(id: number, certified: boolean, date: string | null, token?: string | null, workstationId?: number | null): void;
   certifyUncertified(id: number, date: string | null, token?: string | null, workstationId?: number | null): boolean;
   getInvoiceCertification(id: number): StoredCertification | undefined;
@@ -67,6 +68,16 @@ export async function getRecordStatus(deps: RecordDeps, id: unknown): Promise<bo
       ? deps.local.getInvoiceStatus(id as number)
       : await withSharedTable(store, (table) => table.status(sharedInvoiceId(id)));
   return state !== undefined && state !== null && Number(state) !== 0;
+}
+
+/** The saved PDF's path recorded on one invoice; null when it has none or no row has that id. */
+export async function recordedFilePath(deps: RecordDeps, id: unknown): Promise<string | null> {
+  const store = await chooseStore(await deps.getConfig(), deps.connectors);
+  const value =
+    store.kind === 'local'
+      ? deps.local.getInvoiceFilePath(id as number)
+      : await withSharedTable(store, (table) => table.filePathOf(sharedInvoiceId(id)));
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /**

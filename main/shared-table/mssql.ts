@@ -166,6 +166,11 @@ export function mssqlTable(pool: ConnectionPool): SharedTable {
       const rows = result.recordset ?? [];
       return rows.length === 0 ? undefined : (rows[0].etat_certif as number | null);
     },
+    async filePathOf(id) {
+      const result = await pool.request().input('id', sql.Int, id).query('SELECT file_path FROM facture WHERE id = @id');
+      const rows = result.recordset ?? [];
+      return rows.length === 0 ? undefined : (rows[0].file_path as string | null);
+    },
     async update(id, assignments: CertificationAssignments) {
       await updateWhere(id, assignments, '');
     },

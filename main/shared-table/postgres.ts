@@ -214,6 +214,10 @@ export function postgresTable(client: PgClient): SharedTable {
       const result = await client.query('SELECT etat_certif FROM facture WHERE id = $1', [id]);
       return result.rows.length === 0 ? undefined : (result.rows[0].etat_certif as number | null);
     },
+    async filePathOf(id) {
+      const result = await client.query('SELECT file_path FROM facture WHERE id = $1', [id]);
+      return result.rows.length === 0 ? undefined : (result.rows[0].file_path as string | null);
+    },
     async update(id, assignments: CertificationAssignments) {
       await updateWhere(client, id, assignments, '');
     },

@@ -40,6 +40,8 @@ export interface SharedTable {
    * NULL or empty), in one statement; false when no row changed.
    */
   swapToken(id: number, expected: string | null, next: string | null): Promise<boolean>;
+  /** `file_path` of the row, or undefined when no row has that id. */
+  filePathOf(id: number): Promise<string | null | undefined>;
   remove(id: number): Promise<void>;
   /**
    * Deletes every row that is not certified nor claimed. A certified row is the only record, for

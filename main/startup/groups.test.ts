@@ -7,7 +7,7 @@ import { registerAfterFirstPage, registerAtLoad } from './groups';
 import { createServices } from './services';
 
 const afterFirstPage = [
-  'clear-external-db', 'file-exists', 'read-file-as-data-url', 'get-mac-address', 'set-device-uid', 'get-device-uid',
+  'clear-external-db', 'file-exists', 'serve-saved-pdf', 'get-mac-address', 'set-device-uid', 'get-device-uid',
   'get-workstations', 'ensure-current-workstation', 'add-workstation', 'update-workstation', 'delete-workstation', 'open-external',
   'begin-certification', 'finish-certification',
 ];

@@ -13,7 +13,7 @@ import { registerExternalChannels } from '../external/channels';
 import { registerInspectionChannels } from '../inspection/channels';
 import { registerEcho } from '../ipc/echo';
 import type { AppWindow } from '../platform/window';
-import { performUpdateRecord } from '../records/records';
+import { performUpdateRecord, recordedFilePath } from '../records/records';
 import { registerRecordChannels } from '../records/channels';
 import { forceResetDB } from '../db/sqlite';
 import { registerResetChannels } from '../resets/channels';
@@ -55,7 +55,11 @@ export function registerAfterFirstPage(registry: AppChannelRegistry, window: App
     recordFilePath: (id, filePath) => performUpdateRecord(s.records, id, { file_path: filePath }),
   });
   registerSharedTableChannels(registry, { getConfig: () => s.settings.getConfig(), connectors: s.connectors, flights: s.flights });
-  registerFileChannels(registry, { shell: s.shell });
+  registerFileChannels(registry, {
+    shell: s.shell,
+    recordedFilePath: (id) => recordedFilePath(s.records, id),
+    serveFileOnce: (file) => window.serveFileOnce(file),
+  });
   registerMacAddressChannel(registry, s);
   registerDeviceChannels(registry, { settings: s.settings });
   registerWorkstationChannels(registry, { registry: s.workstations });

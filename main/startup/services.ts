@@ -41,6 +41,7 @@ export const factoryConnectors: ConnectorSource = {
 export const localRecords: LocalRecords = {
   readListedRows: () => sqlite.readListedRows(),
   getInvoiceStatus: (id) => sqlite.getInvoiceStatus(id),
+  getInvoiceFilePath: (id) => sqlite.getInvoiceFilePath(id),
   updateCertification: (id, certified, date, token, workstationId) => sqlite.updateCertification(id, certified, date, token, workstationId),
   certifyUncertified: (id, date, token, workstationId) => sqlite.certifyUncertified(id, date, token, workstationId),
   getInvoiceCertification: (id) => sqlite.getInvoiceCertification(id),

@@ -11,7 +11,7 @@ import { renderWithTheme } from '../testing/render';
 import { InvoiceDetails } from './InvoiceDetails';
 
 const LINK = 'https://fne.example/verification/7f1c';
-const PDF_URL = 'data:application/pdf;base64,JVBERi0xLjQK';
+const PDF_URL = `${window.location.origin}/fichiers/5b0c/FA_2026 07_2026-03-05.pdf`;
 
 function row(over: Partial<InvoiceRow> = {}): InvoiceRow {
   return {
@@ -39,7 +39,7 @@ function Harness({ doc, onCertify }: { doc: InvoiceRow; onCertify?: () => Promis
 
 let bridge: TestBridge;
 beforeEach(() => {
-  bridge = installBridge({ 'file-exists': () => true, 'read-file-as-data-url': () => ({ ok: true, url: PDF_URL }) });
+  bridge = installBridge({ 'file-exists': () => true, 'serve-saved-pdf': () => ({ ok: true, url: PDF_URL }) });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -183,24 +183,30 @@ describe('a certified invoice', () => {
     ['the saved file', {}, PDF_URL],
     ['the link when the file is gone', { 'file-exists': () => false }, LINK],
     ['the link when the existence check fails', { 'file-exists': () => Promise.reject(new Error('x')) }, LINK],
-    ['the link when the read fails', { 'read-file-as-data-url': () => Promise.reject(new Error('x')) }, LINK],
-    ['nothing when the read answers without a file', { 'read-file-as-data-url': () => ({ ok: false, error: 'Fichier introuvable' }) }, null],
-    ['nothing for a data address that is not a PDF', { 'read-file-as-data-url': () => ({ ok: true, url: 'data:text/html;base64,PHNjcmlwdD4=' }) }, null],
+    ['the link when the back end cannot be asked', { 'serve-saved-pdf': () => Promise.reject(new Error('x')) }, LINK],
+    ['nothing when the back end serves no file', { 'serve-saved-pdf': () => ({ ok: false, error: 'Fichier introuvable' }) }, null],
+    ['nothing for a data address', { 'serve-saved-pdf': () => ({ ok: true, url: 'data:application/pdf;base64,JVBERi0xLjQK' }) }, null],
+    ['nothing for an address of another origin', { 'serve-saved-pdf': () => ({ ok: true, url: 'https://ailleurs.example/fichiers/5b0c/FA.pdf' }) }, null],
+    ['nothing for a screen of our origin', { 'serve-saved-pdf': () => ({ ok: true, url: `${window.location.origin}/config` }) }, null],
   ])('"Afficher" shows %s', async (_case, handlers, shown) => {
     Object.assign(bridge.handlers, handlers);
     renderWithTheme(<Harness doc={row({ certifiedState: 'certified', token: LINK, filePath: '/home/awa/Documents/FNE/FACTURES/FA_2026 07_2026-03-05.pdf' })} />);
     expect(within(drawer()).getByText('/home/awa/Documents/FNE/FACTURES/FA_2026 07_2026-03-05.pdf')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Afficher' }));
     await waitFor(() => expect(bridge.calls.some((c) => c.channel === 'file-exists')).toBe(true));
+
     if (shown === null) {
       // The read is answered at once: a turn of the event loop after it, the screen has used its reply.
-      await waitFor(() => expect(bridge.calls.some((c) => c.channel === 'read-file-as-data-url')).toBe(true));
+      await waitFor(() => expect(bridge.calls.some((c) => c.channel === 'serve-saved-pdf')).toBe(true));
       await act(() => new Promise((r) => setTimeout(r, 0)));
       expect(frame()).toBeNull();
     } else {
       await waitFor(() => expect(frame()).toHaveAttribute('src', shown));
     }
     expect(sentContexts()).toHaveLength(1);
+    // The back end is handed the invoice, never a path: it serves only the file the invoice records.
+    const fileThere = !('file-exists' in handlers);
+    expect(bridge.calls.filter((c) => c.channel === 'serve-saved-pdf').map((c) => c.args)).toEqual(fileThere ? [[7]] : []);
   });
 
   it('says a certification waits to be recorded, and shows its link', () => {

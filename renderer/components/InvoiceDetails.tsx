@@ -10,7 +10,7 @@ import type { CertifyOptions } from '../lib/certifyInvoices';
 import { downloadFileName } from '../../common/fileNames';
 import { bridge, request } from '../lib/ipc';
 import { unknownRequestOf, type UnknownRequest } from '../lib/journal';
-import { isLocalPdfDataUrl, openableLink } from '../lib/links';
+import { isSavedPdfAddress, openableLink } from '../lib/links';
 import type { InvoiceRow } from '../../common/records';
 import { CertificationPreview } from './CertificationPreview';
 import { InvoiceDrawer } from './InvoiceDrawer';
@@ -96,8 +96,8 @@ export function InvoiceDetails({ doc, onClose, onCertify }: InvoiceDetailsProps)
     if (doc.filePath) {
       try {
         if (await request('file-exists', doc.filePath)) {
-          const read = await request('read-file-as-data-url', doc.filePath);
-          if (read.ok === true && isLocalPdfDataUrl(read.url)) preview(read.url);
+          const served = await request('serve-saved-pdf', doc.id);
+          if (served.ok === true && isSavedPdfAddress(served.url)) preview(served.url);
           return;
         }
       } catch (err) {

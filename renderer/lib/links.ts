@@ -1,8 +1,9 @@
 /**
  * What the screens agree to open in their preview frame. A verification link comes from the
  * invoice store, which other workstations and programs write too: only web addresses are opened,
- * and a saved PDF only as the data address the back end made of the file.
+ * and a saved PDF only at the address where the back end serves it, under the screens' origin.
  */
+import { isServedFileAddress } from '../../common/servedFiles';
 
 /** The link when it is an http or https address; null for anything else (shown as text). */
 export function openableLink(token: unknown): string | null {
@@ -15,7 +16,7 @@ export function openableLink(token: unknown): string | null {
   }
 }
 
-/** A PDF read from the documents folder by the back end, as a base64 data address. */
-export function isLocalPdfDataUrl(url: unknown): url is string {
-  return typeof url === 'string' && url.startsWith('data:application/pdf;base64,');
+/** A saved PDF the back end serves to the preview frame: an address of the screens' own origin. */
+export function isSavedPdfAddress(url: unknown): url is string {
+  return isServedFileAddress(url, window.location.origin);
 }

@@ -78,7 +78,9 @@ describe('a development run against the screen server', () => {
     const filePath = () => (db.prepare('SELECT file_path FROM facture WHERE id = 7').get() as { file_path: string | null }).file_path;
     await until(() => filePath() === saved[1].path, 10_000, () => `file_path is ${filePath()}`);
     db.close();
-    expect(await server.waitForReports('read-file-as-data-url')).toEqual([`data:application/pdf;base64,${PDF_BYTES.toString('base64')}`.slice(0, 40)]);
+    expect(await server.waitForReports('serve-saved-pdf')).toEqual([
+      { path: '/fichiers/ID/FA_2024%207_2024-05-01%20(1).pdf', origin: true, fetched: 404, shown: ['application/pdf', expect.not.stringContaining('pdf')] },
+    ]);
   });
 });
 

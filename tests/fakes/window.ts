@@ -92,6 +92,10 @@ export function createFakeWindowHost(displays: Rect[] = [{ x: 0, y: 0, width: 19
         setDownloadHook(hook) {
           w.downloadHook = hook;
         },
+        serveFileOnce(file) {
+          w.calls.push(`serve ${file.path}`);
+          return `https://tivoran.localhost/fichiers/fake/${encodeURIComponent(file.name)}`;
+        },
         async capturePage(filePath) {
           w.calls.push(`capture ${filePath}`);
         },
