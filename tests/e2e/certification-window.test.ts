@@ -58,9 +58,15 @@ const step = <T = unknown>(name: string, ...args: unknown[]) => agent.step<T>(na
 const rows = (count?: number) => step<Row[]>('rows', count);
 const rowOf = async (ref: string) => (await rows()).find((r) => r.ref === ref)!;
 
+/** The titles the browser's PDF viewer showed, in order. */
+const viewerTitles = () => {
+  const file = path.join(folders.root, 'viewer-titles');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string) : [];
+};
+
 async function launch(): Promise<void> {
   const loaded = agent.nextLoad();
-  app = startApp(folders, [String(agent.port)]);
+  app = startApp(folders, [String(agent.port)], { TIVORAN_TEST_VIEWER_TITLES: path.join(folders.root, 'viewer-titles') });
   await loaded;
 }
 
@@ -148,7 +154,13 @@ describe('certification in the window', () => {
     expect(drawer).toContain('Fichier téléchargé localement');
     expect(drawer).toContain(file);
     await step('click', 'Afficher');
-    expect(await step<string>('frameSrc')).toBe(`data:application/pdf;base64,${fne.pdf.toString('base64')}`);
+    // The saved file as it is, served under the screens' origin at an address ending in its name:
+    // the viewer is titled with the file's name.
+    const shown = await step<string>('frameSrc');
+    expect(shown).toMatch(new RegExp(`^http://localhost:${agent.port}/fichiers/[0-9a-f-]{36}/[^/]+$`));
+    expect(decodeURIComponent(shown.split('/').pop()!)).toBe(path.basename(file));
+    await until(() => viewerTitles().length === 1, 20_000, () => 'no PDF viewer title');
+    expect(viewerTitles()).toEqual([path.basename(file)]);
     await step('click', 'Fermer');
   });
 

@@ -15,6 +15,8 @@ export const builtApp = buildDir(repoRoot);
 export const builtMain = path.join(builtApp, 'main.js');
 /** Writes a picture of the window after each page load into `TIVORAN_TEST_SHOTS` (see the file). */
 const windowShots = path.join(__dirname, 'window-shots.cjs');
+/** Writes the titles the browser's PDF viewer shows into `TIVORAN_TEST_VIEWER_TITLES` (see the file). */
+const viewerTitles = path.join(__dirname, 'pdf-viewer-titles.cjs');
 
 export interface AppFolders {
   root: string;
@@ -55,7 +57,7 @@ export interface AppProcess {
  * unless `env` sets `TIVORAN_TEST_SHOTS` to nothing.
  */
 export function startApp(folders: AppFolders, args: string[] = [], env: NodeJS.ProcessEnv = {}, main = builtMain): AppProcess {
-  const child = spawn(process.execPath, ['--require', windowShots, main, ...args], {
+  const child = spawn(process.execPath, ['--require', windowShots, '--require', viewerTitles, main, ...args], {
     cwd: repoRoot,
     env: {
       ...process.env,
