@@ -10,6 +10,8 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+# Pictures of the display, for what only the browser draws over the page (its link bubble).
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # The browser's own texts in French (Debian ships only English with the browser itself).
 [ -e /usr/lib/chromium/locales/fr.pak ] || need+=(chromium-l10n)
 command -v pg_ctlcluster >/dev/null 2>&1 || need+=(postgresql)

@@ -23,6 +23,7 @@ import { encodeReply, parkedNotice } from './reply-codec';
 import { startReplyServer, type ReplyServer } from './reply-server';
 import { contentType, screenFileFor } from './screens-files';
 import { createServedFiles, type ServedFile, type ServedFiles } from './served-files';
+import { takeBackLinkBubbleWhenFramesGo } from './link-bubble';
 import type { AppLog, Shell } from './shell';
 import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
 
@@ -309,6 +310,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       },
     }),
   );
+  takeBackLinkBubbleWhenFramesGo(page, o.shell.log);
 
   const [channel, { windowId }] = await Promise.all([channelReady, windowFound, ...settingUp]);
   type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };

@@ -74,8 +74,15 @@ function verificationPage(id: string): string {
 <body><h1>Facture certifiée</h1><p>Vérification ${id}</p>
 <p><a id="pdf" href="/verification/${id}/facture.pdf">Télécharger la facture certifiée (PDF)</a></p>
 <script>
-// Tests drive this page from the window that frames it: it says when it is ready and clicks on request.
+// Tests drive this page from the window that frames it: it says when it is ready, clicks on
+// request, and tells where one of its elements lies in it (for a real click of the pointer).
 addEventListener('message', (e) => { const target = e.data && e.data.click && document.querySelector(e.data.click); if (target) target.click(); });
+addEventListener('message', (e) => {
+  const target = e.data && e.data.where && document.querySelector(e.data.where);
+  if (!target) return;
+  const r = target.getBoundingClientRect();
+  e.source.postMessage({ where: e.data.where, rect: { left: r.left, top: r.top, width: r.width, height: r.height } }, '*');
+});
 parent.postMessage({ verificationReady: true }, '*');
 </script></body></html>`;
 }

@@ -18,12 +18,20 @@
   };
   async function find(cmd) {
     const end = Date.now() + 15000;
+    let last = null;
     for (;;) {
       const all = [...document.querySelectorAll(cmd.selector || '*')];
       const el = cmd.placeholder
         ? document.querySelector(`input[placeholder="${cmd.placeholder}"]`)
         : all.find((e) => e.children.length === 0 && e.textContent.trim() === cmd.text) || all.find((e) => e.textContent.trim() === cmd.text);
-      if (el && el.getBoundingClientRect().width > 0) return centre(el);
+      if (el && el.getBoundingClientRect().width > 0) {
+        // With `reveal`, scrolled into the middle of the window first.
+        if (cmd.reveal && !last) el.scrollIntoView({ block: 'center' });
+        // With `still`, only once it has stopped moving (a drawer or dialog sliding into place).
+        const at = centre(el);
+        if (!cmd.still || (last && last.x === at.x && last.y === at.y)) return at;
+        last = at;
+      }
       if (Date.now() > end) throw new Error('not found: ' + (cmd.text || cmd.placeholder) + ' on ' + location.pathname);
       await sleep(100);
     }
@@ -44,6 +52,42 @@
       calm = moving() ? 0 : calm + 1;
     }
     return true;
+  }
+  // The verification pages in the preview say when they are ready, and where their elements are.
+  const readyFrames = [];
+  const places = [];
+  window.addEventListener('message', (e) => {
+    if (e.data && e.data.verificationReady) readyFrames.push(e.source);
+    if (e.data && e.data.where) places.push({ source: e.source, ...e.data });
+  });
+  const preview = () => document.querySelector('iframe[title="Certification Preview"]');
+  async function waitFor(test, what, ms = 15000) {
+    const end = Date.now() + ms;
+    for (;;) {
+      const value = test();
+      if (value) return value;
+      if (Date.now() > end) throw new Error('timed out waiting for ' + what + ' on ' + location.pathname);
+      await sleep(100);
+    }
+  }
+  /** Where on the display an element of the verification page in the preview is, once it stands still. */
+  async function previewPlace(cmd) {
+    const frame = await waitFor(() => preview(), 'the preview frame');
+    await waitFor(() => readyFrames.includes(frame.contentWindow), 'the verification page');
+    let last = null;
+    for (;;) {
+      places.length = 0;
+      frame.contentWindow.postMessage({ where: cmd.selector }, '*');
+      const { rect } = await waitFor(() => places.find((p) => p.source === frame.contentWindow && p.where === cmd.selector), 'the place of ' + cmd.selector);
+      const f = frame.getBoundingClientRect();
+      const at = {
+        x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) + f.left + rect.left + rect.width / 2),
+        y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + f.top + rect.top + rect.height / 2),
+      };
+      if (last && last.x === at.x && last.y === at.y) return at;
+      last = at;
+      await sleep(100);
+    }
   }
   function attack(cmd) {
     return new Promise((resolve) => {
@@ -70,6 +114,7 @@
       chromeTop: window.outerHeight - window.innerHeight,
       chromeSide: window.outerWidth - window.innerWidth,
       outer: [window.outerWidth, window.outerHeight],
+      at: [window.screenX, window.screenY],
       screen: [window.screen.width, window.screen.height],
       lang: navigator.language,
     }),
@@ -86,6 +131,10 @@
     find,
     settle,
     attack,
+    previewPlace,
+    previewSrc: async () => (await waitFor(() => preview(), 'the preview frame')).getAttribute('src'),
+    previewGone: () => waitFor(() => !preview(), 'the preview to close').then(() => true),
+    invoke: (cmd) => window.ipc.invoke(cmd.channel, ...(cmd.args || [])),
     go: (cmd) => {
       stopped = true;
       setTimeout(() => location.assign(cmd.path), 50);
