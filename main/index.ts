@@ -11,6 +11,7 @@ import { ERPClientFactory } from './erp/ERPClientFactory';
 import { createChannelRegistry } from './ipc/registry';
 import { preloadLibraries, useDriverCodeCache } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
+import { SERVED_FILES_PATH } from '../common/servedFiles';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
 import { createNodeShell } from './platform/node-shell';
 import { currentFacts, updatesFolder, userDataFolder } from './platform/paths';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     registry,
     screensOrigin,
     screensDir: mode.production ? appDir : null,
+    servedFilesPath: SERVED_FILES_PATH,
     shell,
     runsAsRoot: process.getuid?.() === 0,
     // The log writer (first written once the window exists), the local database's driver and the

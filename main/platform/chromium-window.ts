@@ -42,6 +42,8 @@ export interface ChromiumHostOptions {
   screensOrigin: string;
   /** The folder of exported screens served under the origin, or null when a screen server answers. */
   screensDir: string | null;
+  /** The path under the origin where files of the disk offered to the window are served, once each. */
+  servedFilesPath: string;
   shell: Shell;
   /** Whether this process runs as root (the browser's sandbox cannot run then). */
   runsAsRoot: boolean;
@@ -184,7 +186,7 @@ function servedHeaders(file: ServedFile): Record<string, string> {
  */
 async function answerServedFile(route: Route, page: Page, served: ServedFiles, log: AppLog): Promise<boolean> {
   const request = route.request();
-  let parent: Frame | null = null;
+  let parent: Frame | null;
   try {
     parent = request.frame().parentFrame();
   } catch {
@@ -300,7 +302,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     }
   }
 
-  const servedFiles = createServedFiles(o.screensOrigin);
+  const servedFiles = createServedFiles(o.screensOrigin, o.servedFilesPath);
   settingUp.push(
     guardWindow(context, page, {
       screensOrigin: o.screensOrigin,

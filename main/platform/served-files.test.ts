@@ -6,7 +6,7 @@ const file = (name: string) => ({ path: `/docs/FNE/FACTURES/${name}`, name, cont
 
 describe('files served once under the screens origin', () => {
   it('gives an address ending in the file name, which answers once and only at that origin', () => {
-    const served = createServedFiles(ORIGIN);
+    const served = createServedFiles(ORIGIN, '/fichiers/');
     const address = served.offer(file('FA_2026 07 #1_2026-03-05.pdf'));
     expect(address).toMatch(/^https:\/\/tivoran\.localhost\/fichiers\/[0-9a-f-]{36}\/FA_2026%2007%20%231_2026-03-05\.pdf$/);
     expect(decodeURIComponent(new URL(address).pathname.split('/').pop()!)).toBe('FA_2026 07 #1_2026-03-05.pdf');
@@ -19,7 +19,7 @@ describe('files served once under the screens origin', () => {
   });
 
   it('forgets a file not fetched yet when another is offered, and gives each its own address', () => {
-    const served = createServedFiles(ORIGIN);
+    const served = createServedFiles(ORIGIN, '/fichiers/');
     const first = served.offer(file('A.pdf'));
     const second = served.offer(file('A.pdf'));
     expect(second).not.toBe(first);

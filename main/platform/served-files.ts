@@ -7,7 +7,6 @@
  * is offered.
  */
 import crypto from 'node:crypto';
-import { SERVED_FILES_PATH } from '../../common/servedFiles';
 
 export interface ServedFile {
   /** The file on disk, read when the frame asks for it. */
@@ -24,11 +23,12 @@ export interface ServedFiles {
   take(url: string): ServedFile | null;
 }
 
-export function createServedFiles(origin: string): ServedFiles {
+/** `folder`: the path the addresses start with ("/fichiers/"), which no screen uses. */
+export function createServedFiles(origin: string, folder: string): ServedFiles {
   let offered: { path: string; file: ServedFile } | null = null;
   return {
     offer(file) {
-      const address = `${origin}${SERVED_FILES_PATH}${crypto.randomUUID()}/${encodeURIComponent(file.name)}`;
+      const address = `${origin}${folder}${crypto.randomUUID()}/${encodeURIComponent(file.name)}`;
       offered = { path: new URL(address).pathname, file };
       return address;
     },

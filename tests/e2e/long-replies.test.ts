@@ -19,6 +19,7 @@ import { listingReply } from '../../main/records/listing-wire';
 import type { AppWindow } from '../../main/platform/window';
 import { bundleBridge } from '../../scripts/bridge-bundle';
 import { createTestShell, type TestShell } from '../fakes/shell';
+import { SERVED_FILES_PATH } from '../../common/servedFiles';
 
 const browser = findBrowser();
 let shell: TestShell;
@@ -78,6 +79,7 @@ async function open(registry: ChannelRegistry, name: string): Promise<AppWindow>
     registry,
     screensOrigin: SCREENS_ORIGIN,
     screensDir,
+    servedFilesPath: SERVED_FILES_PATH,
     shell,
     runsAsRoot: process.getuid?.() === 0,
   });

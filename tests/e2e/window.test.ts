@@ -17,6 +17,7 @@ import { createTestShell, type TestShell } from '../fakes/shell';
 import { bundleBridge } from '../../scripts/bridge-bundle';
 import { until } from './support/app-process';
 import { browserWindows, press, requireDisplay, xdo } from './support/headed';
+import { SERVED_FILES_PATH } from '../../common/servedFiles';
 
 const browser = findBrowser();
 
@@ -57,6 +58,7 @@ function host(registry: ChannelRegistry = createChannelRegistry()) {
     registry,
     screensOrigin: SCREENS_ORIGIN,
     screensDir,
+    servedFilesPath: SERVED_FILES_PATH,
     shell,
     runsAsRoot: process.getuid?.() === 0,
   });
@@ -297,6 +299,7 @@ describe('the reload and developer-tools keys pressed for real, on a desktop', (
         registry: createChannelRegistry(),
         screensOrigin: SCREENS_ORIGIN,
         screensDir,
+        servedFilesPath: SERVED_FILES_PATH,
         shell,
         runsAsRoot: process.getuid?.() === 0,
       });

@@ -11,6 +11,7 @@ import { createChromiumHost, SCREENS_ORIGIN } from '../../../main/platform/chrom
 import type { AppWindow } from '../../../main/platform/window';
 import type { TestShell } from '../../../tests/fakes/shell';
 import { bundleBridge } from '../../bridge-bundle';
+import { SERVED_FILES_PATH } from '../../../common/servedFiles';
 
 export async function openBenchPage(root: string, registry: ChannelRegistry, shell: TestShell, script: string): Promise<AppWindow> {
   const browser = findBrowser();
@@ -29,6 +30,7 @@ export async function openBenchPage(root: string, registry: ChannelRegistry, she
     registry,
     screensOrigin: SCREENS_ORIGIN,
     screensDir: screens,
+    servedFilesPath: SERVED_FILES_PATH,
     shell,
     runsAsRoot: process.getuid?.() === 0,
   });
