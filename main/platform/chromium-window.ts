@@ -312,7 +312,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       },
     }),
   );
-  takeBackLinkBubbleWhenFramesGo(page, o.shell.log);
+  takeBackLinkBubbleWhenFramesGo(page, o.screensOrigin, o.shell.log);
 
   const [channel, { windowId }] = await Promise.all([channelReady, windowFound, ...settingUp]);
   type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };

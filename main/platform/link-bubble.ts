@@ -9,6 +9,7 @@
  * see the pointer in that corner until the operator's pointer next moves.
  */
 import type { Frame, Page } from 'playwright-core';
+import { originOf } from './navigation-guard';
 import type { AppLog } from './shell';
 
 const LINK_ID = 'tivoran-link-bubble';
@@ -36,13 +37,15 @@ async function takeBackLinkBubble(page: Page): Promise<void> {
   await page.mouse.move(1, 1);
 }
 
-export function takeBackLinkBubbleWhenFramesGo(page: Page, log: AppLog): void {
+export function takeBackLinkBubbleWhenFramesGo(page: Page, screensOrigin: string, log: AppLog): void {
   const inner = new WeakSet<Frame>();
   page.on('frameattached', (frame) => {
     if (frame.parentFrame() === page.mainFrame()) inner.add(frame);
   });
   page.on('framedetached', (frame) => {
-    if (!inner.delete(frame)) return;
+    // Only while the screens stay: a frame that goes with its whole document (the window going
+    // elsewhere, which the guard undoes) is no frame closed over a link.
+    if (!inner.delete(frame) || originOf(page.mainFrame().url()) !== screensOrigin) return;
     takeBackLinkBubble(page).catch((err: unknown) => {
       // A document on its way out (the window closing, or going to another screen) takes its bubble with it.
       if (!page.isClosed()) log.info('Link bubble not taken back', err instanceof Error ? err.message.split('\n')[0] : err);

@@ -136,7 +136,7 @@ describe('the preview in the real window', () => {
     // the link: the frame goes from under it.
     await pause(500);
     press('Escape');
-    await driver.command('previewGone');
+    await driver.command('settle', { absent: 'iframe[title="Certification Preview"]' });
     let after = await bottomLeft();
     const settled = Date.now() + 5_000;
     while (!after.equals(before) && Date.now() < settled) {
@@ -157,8 +157,10 @@ describe('the preview in the real window', () => {
     await pause(800);
     await shot(`viewer-${width}x${height}`);
     click(await driver.command('find', { text: 'Fermer', selector: 'button', still: true }));
-    await driver.command('previewGone');
-    click(await driver.command('find', { text: '', selector: 'button[aria-label="Fermer le détail"]', still: true }));
-    await pause(600);
+    await driver.command('settle', { absent: 'iframe[title="Certification Preview"]' });
+    // The drawer closed by a click beside it (its own button may lie under a notification).
+    const w = await windowRect();
+    click({ x: w.x + 20, y: w.y + Math.round(w.height / 2) });
+    await driver.command('settle', { absent: '[aria-label="Détail de la facture"]' });
   });
 });

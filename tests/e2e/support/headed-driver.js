@@ -133,7 +133,6 @@
     attack,
     previewPlace,
     previewSrc: async () => (await waitFor(() => preview(), 'the preview frame')).getAttribute('src'),
-    previewGone: () => waitFor(() => !preview(), 'the preview to close').then(() => true),
     invoke: (cmd) => window.ipc.invoke(cmd.channel, ...(cmd.args || [])),
     go: (cmd) => {
       stopped = true;
