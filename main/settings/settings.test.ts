@@ -8,7 +8,7 @@ import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerDeviceChannels, registerSettingsChannels } from './channels';
 import { deriveKey } from './derive';
 import type { Keychain } from './keychain';
-import { createSettings, type Settings } from './settings';
+import { createSettings, KEYCHAIN_KEPT, type Settings } from './settings';
 import { openSecureStore, writeStoreFile } from './store';
 
 const SERVICE = 'tivoran-desktop-v2';
@@ -389,7 +389,7 @@ describe('reset and device identifier', () => {
     expect(keychain.entries.has(KEY_ENTRY)).toBe(true);
   });
 
-  it('reset-store names a settings file it could not remove and still removes the keychain entries', async () => {
+  it('reset-store names a settings file it could not remove and keeps the keychain entries', async () => {
     await invoke('save-config', CONFIG);
     // A folder in the file's place cannot be removed as a file.
     fs.writeFileSync(plainFile(), '');
@@ -399,9 +399,9 @@ describe('reset and device identifier', () => {
     const reply = (await invoke('reset-store')) as { ok: boolean; message: string };
     expect(reply.ok).toBe(false);
     expect(reply.message.startsWith(`Non supprimé : ${plainFile()} (`)).toBe(true);
-    expect(reply.message).not.toContain('trousseau');
+    expect(reply.message.endsWith(`; ${KEYCHAIN_KEPT}`)).toBe(true);
     expect(fs.existsSync(storeFile())).toBe(false);
-    expect(keychain.entries.has(KEY_ENTRY)).toBe(false);
+    expect(keychain.entries.has(KEY_ENTRY)).toBe(true);
   });
 
   it.each([
