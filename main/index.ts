@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { AppChannelRegistry } from './channels';
-import { forceResetDB, initDB } from './db/sqlite';
+import { initDB } from './db/sqlite';
 import { uninstallCleanup } from './resets/factoryReset';
 import { ERPClientFactory } from './erp/ERPClientFactory';
 import { createChannelRegistry } from './ipc/registry';
@@ -15,10 +15,11 @@ import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
 import { createNodeShell } from './platform/node-shell';
 import { currentFacts, updatesFolder, userDataFolder } from './platform/paths';
 import { DEMO_KEYCHAIN_SERVICE, KEYCHAIN_SERVICE } from './settings/storeKey';
+import { clearProfileStorage } from './platform/profile-storage';
 import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
 import type { AppWindow } from './platform/window';
 import { ensureDownloadFolder } from './downloads/channels';
-import { registerAfterFirstPage, registerAtLoad } from './startup/groups';
+import { registerAfterFirstPage, registerAtLoad, resetDeps } from './startup/groups';
 import { runMode } from './startup/mode';
 import { createServices } from './startup/services';
 import { STARTUP_ERROR_TITLE, startupErrorLine } from './startup/startup-error';
@@ -75,7 +76,20 @@ async function main(): Promise<void> {
   ERPClientFactory.usePlatform(shell);
 
   const registry: AppChannelRegistry = createChannelRegistry();
-  const services = createServices(shell, { keychainService: mode.demo ? DEMO_KEYCHAIN_SERVICE : KEYCHAIN_SERVICE });
+  const profileDir = path.join(shell.getPath('userData'), 'browser-profile');
+  const services = createServices(shell, {
+    keychainService: mode.demo ? DEMO_KEYCHAIN_SERVICE : KEYCHAIN_SERVICE,
+    browserStorage: {
+      // The open window's browser clears it; with none (the uninstall cleanup), the profile on disk.
+      clear: async () => {
+        if (mainWindow) await mainWindow.clearSiteStorage('all');
+        else if (clearProfileStorage(profileDir) === 'marked') shell.log.warn('The browser profile is in use: its storage is cleared at its next start');
+      },
+      flushSignOut: async () => {
+        await mainWindow?.clearSiteStorage('local-storage');
+      },
+    },
+  });
 
   const executablePath = mode.cleanupRun ? null : findBrowser();
   if (!mode.cleanupRun && !executablePath) {
@@ -86,7 +100,7 @@ async function main(): Promise<void> {
   const screensOrigin = mode.production ? SCREENS_ORIGIN : `http://localhost:${mode.devPort}`;
   const host = createChromiumHost({
     executablePath: executablePath ?? '',
-    profileDir: path.join(shell.getPath('userData'), 'browser-profile'),
+    profileDir,
     headless: mode.headless,
     registry,
     screensOrigin,
@@ -107,7 +121,7 @@ async function main(): Promise<void> {
     bridgeScript: path.join(appDir, 'bridge.js'),
     screensUrl: `${screensOrigin}/`,
     initDB: () => void initDB(shell.getPath('userData')),
-    uninstallCleanup: () => uninstallCleanup({ shell, settings: services.settings, forceResetDB: (dir) => void forceResetDB(dir) }),
+    uninstallCleanup: () => uninstallCleanup(resetDeps(services)),
     exit: (code) => void quit(code),
     onWindow: (w) => {
       mainWindow = w;

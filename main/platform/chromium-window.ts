@@ -23,6 +23,7 @@ import { encodeReply, parkedNotice } from './reply-codec';
 import { startReplyServer, type ReplyServer } from './reply-server';
 import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
+import { markStoragePurge, purgeMarkedStorage } from './profile-storage';
 import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
@@ -175,7 +176,8 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
   return {
     async open(settings) {
       const { chromium } = loadLibrary<typeof import('playwright-core')>('playwright-core');
-      fs.mkdirSync(o.profileDir, { recursive: true });
+      fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+      purgeMarkedStorage(o.profileDir);
       quietProfile(o.profileDir);
       // Without the socket, long replies still come, over the bridge itself.
       const replies = startReplyServer(o.screensOrigin).catch((err: unknown) => {
@@ -393,6 +395,12 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     onClosed: (l) => void closedListeners.push(l),
     setDownloadHook(hook) {
       downloadHook = hook;
+    },
+    async clearSiteStorage(scope) {
+      // The browser's own command: live storage goes at once, the files' stale records at the
+      // next start (the mark), before the browser opens the profile again.
+      if (scope === 'all') markStoragePurge(o.profileDir);
+      await cdp.send('Storage.clearDataForOrigin', { origin: o.screensOrigin, storageTypes: scope === 'all' ? 'all' : 'local_storage' });
     },
     async capturePage(filePath) {
       await page.screenshot({ path: filePath });

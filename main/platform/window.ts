@@ -85,6 +85,11 @@ export interface AppWindow {
   onClose(listener: () => void): void;
   onClosed(listener: () => void): void;
   setDownloadHook(hook: DownloadHook): void;
+  /**
+   * Clears the screens' origin's storage through the browser: `all` of it (a reset), or its
+   * local storage (a sign-out, whose entries the page removed: their removal is written now).
+   */
+  clearSiteStorage(scope: 'all' | 'local-storage'): Promise<void>;
   /** Writes a PNG picture of the window's page. */
   capturePage(filePath: string): Promise<void>;
   close(): Promise<void>;

@@ -16,7 +16,9 @@ import type { AppWindow } from '../platform/window';
 import { performUpdateRecord } from '../records/records';
 import { registerRecordChannels } from '../records/channels';
 import { forceResetDB } from '../db/sqlite';
-import { registerResetChannels } from '../resets/channels';
+import { registerResetChannels, registerSignOutMessage } from '../resets/channels';
+import type { ResetDeps } from '../resets/factoryReset';
+import { listJournal } from '../db/journal';
 import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
 import { registerSettingsFileChannels } from '../settings/fileChannels';
 import { registerSharedTableChannels } from '../shared-table/channels';
@@ -25,6 +27,17 @@ import { ensureExternalDbProvisioned } from '../shared-table/connection';
 import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
 import { registerMacAddressChannel, registerWorkstationChannels } from '../workstations/channels';
 import type { Services } from './services';
+
+/** What the factory reset and the uninstall cleanup work on. */
+export function resetDeps(s: Services): ResetDeps {
+  return {
+    shell: s.shell,
+    settings: s.settings,
+    forceResetDB: (dir) => void forceResetDB(dir),
+    journal: () => listJournal(),
+    clearBrowserStorage: () => s.browserStorage.clear(),
+  };
+}
 
 /** At load: the `message` echo and the channels answered from the moment the back end loads. */
 export function registerAtLoad(registry: AppChannelRegistry, s: Services): void {
@@ -36,7 +49,7 @@ export function registerAtLoad(registry: AppChannelRegistry, s: Services): void 
   registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings });
   registerRecordChannels(registry, s.records);
   registerLocalDbChannels(registry, { shell: s.shell, flights: s.flights });
-  registerResetChannels(registry, { shell: s.shell, settings: s.settings, forceResetDB: (dir) => void forceResetDB(dir) });
+  registerResetChannels(registry, resetDeps(s));
   registerStickerChannels(registry, { shell: s.shell });
   registerSyncChannels(registry, s.sync);
   registerConnectorChannels(registry);
@@ -61,4 +74,5 @@ export function registerAfterFirstPage(registry: AppChannelRegistry, window: App
   registerWorkstationChannels(registry, { registry: s.workstations });
   registerExternalChannels(registry, { shell: s.shell });
   registerCertificationChannels(registry, s.certification);
+  registerSignOutMessage(registry, { shell: s.shell, browserStorage: s.browserStorage });
 }

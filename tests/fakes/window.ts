@@ -92,6 +92,9 @@ export function createFakeWindowHost(displays: Rect[] = [{ x: 0, y: 0, width: 19
         setDownloadHook(hook) {
           w.downloadHook = hook;
         },
+        async clearSiteStorage(scope) {
+          w.calls.push(`clearSiteStorage ${scope}`);
+        },
         async capturePage(filePath) {
           w.calls.push(`capture ${filePath}`);
         },
