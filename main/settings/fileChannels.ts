@@ -21,9 +21,32 @@ const FILTERS: FileFilter[] = [
 export interface SettingsFileDeps {
   shell: Shell;
   settings: Settings;
+  /** Reads the connector's definition; fails when no definition carries that id. */
+  loadConnector(connectorId: string): Promise<unknown>;
 }
 
-export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsFileChannels>, { shell, settings }: SettingsFileDeps): void {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * An imported configuration the workstation can run on: a record, and when it names a connector
+ * (a record of an older shape names none), one whose definition is here.
+ */
+async function isUsableConfig(data: unknown, loadConnector: SettingsFileDeps['loadConnector']): Promise<boolean> {
+  if (!isRecord(data)) return false;
+  if (!('connectorId' in data)) return true;
+  if (typeof data.connectorId !== 'string' || data.connectorId === '') return false;
+  try {
+    await loadConnector(data.connectorId);
+    return true;
+  } catch (err) {
+    console.warn('Imported configuration names a connector that is not here:', rawMessage(err));
+    return false;
+  }
+}
+
+export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsFileChannels>, { shell, settings, loadConnector }: SettingsFileDeps): void {
   registry.handle('export-config', async (_ctx, options) => {
     // A request without its record fails as a request.
     const { encryptionKey } = options;
@@ -52,6 +75,7 @@ export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsF
         return { ok: false, message: T.invalidFormat };
       }
       const data = openSettings(text, encryptionKey as string);
+      if (!(await isUsableConfig(data, loadConnector))) return { ok: false, message: T.invalidFormat };
       try {
         await settings.saveConfig(data);
       } catch (err) {

@@ -46,7 +46,7 @@ export function registerAtLoad(registry: AppChannelRegistry, s: Services): void 
     settings: s.settings,
     provisionSharedTable: (config) => ensureExternalDbProvisioned(config, s.connectors),
   });
-  registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings });
+  registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings, loadConnector: (id) => s.connectors.loadConnector(id) });
   registerRecordChannels(registry, s.records);
   registerLocalDbChannels(registry, { shell: s.shell, flights: s.flights });
   registerResetChannels(registry, resetDeps(s));
