@@ -116,7 +116,10 @@ describe('reading and saving the configuration', () => {
     expect(text).not.toContain('fne-secret-api-key');
 
     provisionFailure = new Error('connect ECONNREFUSED 127.0.0.1:1433');
-    expect(await invoke('save-config', { ...CONFIG, pointOfSale: 'Caisse 3' })).toEqual({ ok: true });
+    expect(await invoke('save-config', { ...CONFIG, pointOfSale: 'Caisse 3' })).toEqual({
+      ok: true,
+      warning: "La table partagée des factures n'a pas pu être préparée : connect ECONNREFUSED 127.0.0.1:1433",
+    });
     restart();
     expect(await invoke('get-config')).toMatchObject({ pointOfSale: 'Caisse 3' });
   });

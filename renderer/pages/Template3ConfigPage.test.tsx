@@ -272,6 +272,18 @@ describe('the configuration screen: save', () => {
     expect(screen.getByRole('switch', { name: 'Éditer' })).not.toBeChecked();
   });
 
+  it('says at the save that the shared table could not be prepared, and why', async () => {
+    stored = SAGE_2023;
+    const user = await openUnlocked();
+    const warning = 'La table partagée des factures n\'a pas pu être préparée : Connexion à PostgreSQL refusée pour l\'utilisateur "admin" (essayé aussi : "postgres", "odoo") : password authentication failed for user "admin"';
+    const saveStore = bridge.handlers['save-config']!;
+    bridge.handlers['save-config'] = async (...args: unknown[]) => ({ ...((await saveStore(...args)) as object), warning });
+    await editOn(user);
+    await save(user);
+    await screen.findByText(`Configuration enregistrée. ${warning}`);
+    expect(screen.queryByText('Configuration enregistrée')).toBeNull();
+  });
+
   it('writes the connection, the FNE values and the date; the frame reloads its copy afterwards', async () => {
     stored = SAGE_2023;
     const user = await openUnlocked();
