@@ -19,6 +19,8 @@ import { clearProfileStorage } from './platform/profile-storage';
 import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
 import type { AppWindow } from './platform/window';
 import { ensureDownloadFolder } from './downloads/channels';
+import { downloadFolder, fneFolder } from './downloads/folders';
+import { dataFolderFiles, makePrivate, usePrivateFileMask } from './startup/private-files';
 import { registerAfterFirstPage, registerAtLoad, resetDeps } from './startup/groups';
 import { runMode } from './startup/mode';
 import { createServices } from './startup/services';
@@ -32,6 +34,7 @@ import { version } from '../package.json';
 
 async function main(): Promise<void> {
   const mode = runMode(process.argv.slice(2), process.env);
+  usePrivateFileMask(process.platform);
   const appDir = __dirname;
   useDriverCodeCache(path.join(appDir, 'code-cache'));
   const shell = createNodeShell({ isPackaged: mode.production, headless: mode.headless, appDir, resourcesDir: null });
@@ -74,6 +77,8 @@ async function main(): Promise<void> {
   // The demonstration's certified PDFs stay in its own folder, apart from real ones.
   if (mode.demo && !process.env.TIVORAN_DOCUMENTS_DIR) shell.setPath('documents', path.join(userData, 'Documents'));
   ERPClientFactory.usePlatform(shell);
+  const data = dataFolderFiles(shell.getPath('userData'));
+  for (const left of makePrivate(process.platform, data.folders, data.files)) shell.log.warn('Could not make private', left);
 
   const registry: AppChannelRegistry = createChannelRegistry();
   const profileDir = path.join(shell.getPath('userData'), 'browser-profile');
@@ -159,6 +164,7 @@ async function main(): Promise<void> {
     },
     afterFirstLoad: (w) => {
       ensureDownloadFolder({ shell });
+      for (const left of makePrivate(process.platform, [fneFolder(shell), downloadFolder(shell)], [])) shell.log.warn('Could not make private', left);
       registerAfterFirstPage(registry, w, services);
       shell.log.info('Screens loaded', `${screensOrigin}/`);
     },

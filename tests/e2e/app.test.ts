@@ -158,6 +158,28 @@ describe('a production run', () => {
     expect(fs.readdirSync(temp)).toEqual(['other.pdf']);
   });
 
+  it('keeps the firm\'s files to their user: folders left open to all become 0700, the database and the log 0600', async () => {
+    folders = tempFolders();
+    const userData = folders.userData(false);
+    const factures = path.join(folders.documents, 'FNE', 'FACTURES');
+    for (const dir of [path.join(userData, 'logs'), factures]) fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    for (const dir of [userData, path.join(folders.documents, 'FNE'), factures]) fs.chmodSync(dir, 0o755);
+    initDB(userData);
+    upsertInvoicesIfNotExists([{ id: 3, reference: 'F3', invoice: { id: 3 } }]);
+    closeDB();
+    fs.writeFileSync(path.join(userData, 'logs', 'main.log'), '', { mode: 0o644 });
+    for (const file of ['fne.sqlite', 'logs/main.log']) fs.chmodSync(path.join(userData, file), 0o644);
+
+    const app = launch();
+    await app.waitForLog('Screens loaded');
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    expect([userData, path.join(userData, 'logs'), path.join(folders.documents, 'FNE'), factures].map(mode)).toEqual(['700', '700', '700', '700']);
+    expect([path.join(userData, 'fne.sqlite'), path.join(userData, 'logs', 'main.log')].map(mode)).toEqual(['600', '600']);
+    // What the run creates is its user's alone: the write-ahead log, the browser's profile.
+    expect(mode(path.join(userData, 'fne.sqlite-wal'))).toBe('600');
+    expect(mode(path.join(userData, 'browser-profile'))).toBe('700');
+  });
+
   it('opens one window for four simultaneous launches; the others hand over and exit', async () => {
     folders = tempFolders();
     const apps = [0, 1, 2, 3].map(() => launch());
