@@ -112,6 +112,35 @@ describe('certified-PDF capture', () => {
     expect(d.saves[0]).toBe(path.join(folder(), rel));
   });
 
+  it('refuses a subfolder that is a link leading out of FACTURES: nothing saved there, nothing recorded', async () => {
+    const elsewhere = path.join(shell.root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(folder(), '2024'));
+    const p = page('p1');
+    registry.send('set-download-context', { filename: 'F1', subdir: '2024', docId: 4 }, p.ref);
+    const d = download('x.pdf');
+    expect(hook(d.item, p.ref)).toBe(true);
+    await flush();
+    expect(d.saves).toEqual([]);
+    expect(cancelled).toEqual(['x.pdf']);
+    expect(p.events).toEqual([{ ok: false, path: '', state: 'cancelled', id: 4 }]);
+    expect(recorded).toEqual([]);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('takes a subfolder that is a link to another place inside FACTURES', async () => {
+    fs.mkdirSync(path.join(folder(), 'archives'), { recursive: true });
+    fs.symlinkSync(path.join(folder(), 'archives'), path.join(folder(), '2024'));
+    const p = page('p1');
+    registry.send('set-download-context', { filename: 'F1', subdir: '2024' }, p.ref);
+    const d = download('x.pdf');
+    hook(d.item, p.ref);
+    d.end('completed');
+    await flush();
+    expect(fs.readdirSync(path.join(folder(), 'archives'))).toEqual(['F1.pdf']);
+  });
+
   it('gives two downloads of one name running at once two files', async () => {
     const p1 = page('p1');
     const p2 = page('p2');

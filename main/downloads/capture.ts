@@ -47,7 +47,19 @@ function isPdf(mimeType: string, suggested: string): boolean {
   return mimeType.toLowerCase() === 'application/pdf' || path.extname(suggested).toLowerCase() === '.pdf';
 }
 
-/** Where a download goes: the folder (created when missing) and a name taken in it. */
+/** A sub-folder that leads out of the download folder (a link placed there): nothing is saved. */
+export class OutsideDownloadFolder extends Error {}
+
+function isInside(folder: string, root: string): boolean {
+  const rel = path.relative(root, folder);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/**
+ * Where a download goes: the folder (created when missing) and a name taken in it. The folder's
+ * real path must lie inside the download folder's: a sub-folder that is a link to elsewhere
+ * raises `OutsideDownloadFolder`.
+ */
 export function savePathFor(root: string, ctx: DownloadContext, suggested: string): string {
   const ownStem = suggested.slice(0, suggested.length - path.extname(suggested).length);
   const base = sanitizeName(ctx.filename || ownStem || 'facture') || 'facture';
@@ -57,6 +69,15 @@ export function savePathFor(root: string, ctx: DownloadContext, suggested: strin
     fs.mkdirSync(folder, { recursive: true });
   } catch {
     // The save below fails and reports it.
+  }
+  if (subdir) {
+    let real: string | null = null;
+    try {
+      real = fs.realpathSync(folder);
+    } catch {
+      // A folder that is not there: the save below fails and reports it.
+    }
+    if (real !== null && !isInside(real, fs.realpathSync(root))) throw new OutsideDownloadFolder(`Dossier hors de FACTURES : ${folder}`);
   }
   return getUniqueSavePath(folder, pdfFileName(base));
 }
@@ -111,7 +132,16 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
         void saveWhereConfirmed(deps, item, page, suggested);
         return true;
       }
-      const savePath = savePathFor(downloadFolder(deps.shell), ctx, suggested);
+      let savePath: string;
+      try {
+        savePath = savePathFor(downloadFolder(deps.shell), ctx, suggested);
+      } catch (err) {
+        console.error('Certified PDF refused:', (err as Error).message);
+        void item.cancel();
+        tell(page, { ok: false, path: '', state: 'cancelled', id: ctx.docId ?? null });
+        contexts.delete(page.id);
+        return true;
+      }
       void item.saveAs(savePath).then(
         (state) => finish(state),
         () => finish('interrupted'),
