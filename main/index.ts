@@ -57,16 +57,24 @@ async function main(): Promise<void> {
   // installed application away (nor the other way round).
   const userData = userDataFolder(currentFacts(), !mode.production, mode.demo);
   if (!mode.cleanupRun) {
-    lock = await takeInstanceLock(userData, () => {
-      const w = mainWindow;
-      if (!w) return;
-      shell.log.info('Second instance launched: bringing the main window to the front');
-      void (async () => {
-        if (w.isMinimized()) await w.restore();
-        await w.show();
-        await w.focus();
-      })().catch((err: unknown) => shell.log.warn('Could not bring the window to the front', err));
-    });
+    try {
+      lock = await takeInstanceLock(userData, () => {
+        const w = mainWindow;
+        if (!w) return;
+        shell.log.info('Second instance launched: bringing the main window to the front');
+        void (async () => {
+          if (w.isMinimized()) await w.restore();
+          await w.show();
+          await w.focus();
+        })().catch((err: unknown) => shell.log.warn('Could not bring the window to the front', err));
+      });
+    } catch (err) {
+      // Whatever stops the lock (a folder that is not the user's own, a holder that is not us) ends the start in the error box.
+      shell.log.error('Single-instance lock failed', err);
+      shell.showErrorBox(STARTUP_ERROR_TITLE, startupErrorLine(err));
+      await shell.errorBoxesDismissed();
+      await quit(1);
+    }
     if (!lock) {
       console.log('Tivoran is already running: its window was brought to the front.');
       process.exit(0);

@@ -5,6 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeDB, initDB, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
@@ -209,6 +210,23 @@ describe('a production run', () => {
     running.push(second);
     expect(await second.exited).toBe(0);
     await first.waitForLog('Second instance launched');
+  });
+
+  it('ends in the start-up error box when the lock cannot be had: a holder of the socket that is not this application', async () => {
+    folders = tempFolders();
+    const userData = folders.userData(false);
+    fs.mkdirSync(userData, { recursive: true });
+    const impostor = net.createServer((socket) => socket.on('data', () => socket.end('ok\n')));
+    await new Promise<void>((resolve) => impostor.listen(path.join(userData, 'instance.sock'), resolve));
+    try {
+      const app = launch();
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain("Erreur de démarrage: Le verrou d'instance unique est tenu par un programme qui n'est pas cette application");
+      expect(app.output()).not.toContain('UnhandledPromiseRejection');
+      expect(app.log()).toContain('Single-instance lock failed');
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
   });
 
   it('shows the cause of a failed start in one line and keeps the details in the log', async () => {
