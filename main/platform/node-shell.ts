@@ -30,6 +30,12 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
   let markReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
   const boxes: Array<Promise<void>> = [];
+  /** A dialog helper that cannot start goes to the log; the caller tells the operator. */
+  const logUnavailable = <T>(shown: Promise<T>): Promise<T> =>
+    shown.catch((err: unknown) => {
+      log.error(err instanceof Error ? err.message : String(err));
+      throw err;
+    });
 
   return {
     isPackaged: o.isPackaged,
@@ -45,12 +51,12 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
       ready = true;
       markReady();
     },
-    showOpenDialog: (options) => dialogs.showOpenDialog(process.platform, options),
-    showSaveDialog: (options) => dialogs.showSaveDialog(process.platform, options),
+    showOpenDialog: (options) => logUnavailable(dialogs.showOpenDialog(process.platform, options)),
+    showSaveDialog: (options) => logUnavailable(dialogs.showSaveDialog(process.platform, options)),
     showErrorBox(title, content) {
       process.stderr.write(`${title}: ${content}\n`);
       log.error(`${title}: ${content}`);
-      if (!o.headless) boxes.push(dialogs.showErrorBox(process.platform, title, content));
+      if (!o.headless) boxes.push(logUnavailable(dialogs.showErrorBox(process.platform, title, content)).catch(() => undefined));
     },
     openExternal: (link) => openWithSystem(process.platform, link),
     errorBoxesDismissed: async () => {

@@ -1,5 +1,6 @@
 /** `export-config`, `import-config`, `select-import-file`: the settings export file on disk. */
 import fs from 'node:fs';
+import path from 'node:path';
 import { isNonEmptyText } from '../../common/values';
 import type { ChannelRegistry } from '../ipc/registry';
 import { rawMessage, type MessageResult } from '../ipc/result';
@@ -14,8 +15,8 @@ export interface SettingsFileChannels {
 }
 
 const FILTERS: FileFilter[] = [
-  { name: 'Encrypted Files', extensions: ['enc'] },
-  { name: 'All Files', extensions: ['*'] },
+  { name: 'Fichiers chiffrés', extensions: ['enc'] },
+  { name: 'Tous les fichiers', extensions: ['*'] },
 ];
 
 export interface SettingsFileDeps {
@@ -52,7 +53,11 @@ export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsF
     const { encryptionKey } = options;
     try {
       const config = await settings.getConfig();
-      const choice = await shell.showSaveDialog({ title: 'Exporter la configuration', defaultPath: SETTINGS_FILE_NAME, filters: FILTERS });
+      const choice = await shell.showSaveDialog({
+        title: 'Exporter la configuration',
+        defaultPath: path.join(shell.getPath('documents'), SETTINGS_FILE_NAME),
+        filters: FILTERS,
+      });
       if (choice.canceled || !choice.filePath) return { ok: false, message: T.exportCancelled };
       if (isBlankPassphrase(encryptionKey)) return { ok: false, message: T.keyRequired };
       const text = sealSettings(config, encryptionKey as string);
@@ -91,7 +96,13 @@ export function registerSettingsFileChannels(registry: ChannelRegistry<SettingsF
 
   registry.handle('select-import-file', async () => {
     try {
-      const choice = await shell.showOpenDialog({ title: 'Importer la configuration', filters: FILTERS, properties: ['openFile'] });
+      const choice = await shell.showOpenDialog({
+        title: 'Importer la configuration',
+        // The folder alone (its closing separator): the dialog opens there with no name chosen.
+        defaultPath: `${shell.getPath('documents')}${path.sep}`,
+        filters: FILTERS,
+        properties: ['openFile'],
+      });
       const [chosen] = choice.filePaths;
       if (choice.canceled || !chosen) return { ok: false, message: T.importCancelled };
       return { ok: true, filePath: chosen };

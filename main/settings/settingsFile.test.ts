@@ -83,10 +83,10 @@ describe.skipIf(!hasSession)('the settings export file', () => {
     expect(shell.saveCalls).toEqual([
       {
         title: 'Exporter la configuration',
-        defaultPath: 'fne-config.enc',
+        defaultPath: path.join(shell.getPath('documents'), 'fne-config.enc'),
         filters: [
-          { name: 'Encrypted Files', extensions: ['enc'] },
-          { name: 'All Files', extensions: ['*'] },
+          { name: 'Fichiers chiffrés', extensions: ['enc'] },
+          { name: 'Tous les fichiers', extensions: ['*'] },
         ],
       },
     ]);
@@ -187,9 +187,10 @@ describe.skipIf(!hasSession)('the settings export file', () => {
     expect(await invoke('select-import-file')).toEqual({ ok: true, filePath: '/mnt/clé/fne-config.enc' });
     expect(shell.openCalls[0]).toEqual({
       title: 'Importer la configuration',
+      defaultPath: `${shell.getPath('documents')}${path.sep}`,
       filters: [
-        { name: 'Encrypted Files', extensions: ['enc'] },
-        { name: 'All Files', extensions: ['*'] },
+        { name: 'Fichiers chiffrés', extensions: ['enc'] },
+        { name: 'Tous les fichiers', extensions: ['*'] },
       ],
       properties: ['openFile'],
     });
