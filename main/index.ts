@@ -12,6 +12,7 @@ import { createChannelRegistry } from './ipc/registry';
 import { preloadLibraries, useDriverCodeCache } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
+import { copyConsoleToLog } from './platform/logger';
 import { createNodeShell } from './platform/node-shell';
 import { currentFacts, updatesFolder, userDataFolder } from './platform/paths';
 import { DEMO_KEYCHAIN_SERVICE, KEYCHAIN_SERVICE } from './settings/storeKey';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   const appDir = __dirname;
   useDriverCodeCache(path.join(appDir, 'code-cache'));
   const shell = createNodeShell({ isPackaged: mode.production, headless: mode.headless, appDir, resourcesDir: null });
+  copyConsoleToLog(shell.log);
   let mainWindow: AppWindow | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;

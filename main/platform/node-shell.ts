@@ -6,10 +6,13 @@
 import os from 'node:os';
 import path from 'node:path';
 import * as dialogs from './dialogs';
-import { createFileLog } from './logger';
+import { createFileLog, rateLimited, type RateLimit } from './logger';
 import { openWithSystem } from './opener';
 import { currentFacts, documentsFolder, userDataFolder } from './paths';
 import type { Shell, ShellFolder } from './shell';
+
+/** Lines of one message the log takes per minute. */
+export const LOG_RATE_LIMIT: RateLimit = { lines: 20, windowMs: 60_000 };
 
 export interface NodeShell extends Shell {
   markReady(): void;
@@ -25,7 +28,9 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
     documents: documentsFolder(facts),
     temp: os.tmpdir(),
   };
-  const log = createFileLog(() => path.join(folders.userData, 'logs'));
+  const file = createFileLog(() => path.join(folders.userData, 'logs'));
+  // A message repeated in a loop (a refused bridge call, a screen error) fills no disk.
+  const log = rateLimited(file, LOG_RATE_LIMIT);
   let ready = false;
   let markReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
@@ -63,6 +68,6 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
       await Promise.all(boxes);
     },
     log,
-    closeLog: () => log.close(),
+    closeLog: () => file.close(),
   };
 }
