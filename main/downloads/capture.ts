@@ -1,9 +1,12 @@
 /**
  * Capture of the certified PDFs the operator downloads in the main window: each page announces
- * its next download (`set-download-context`); the PDF is saved under `Documents/FNE/FACTURES`
- * with no dialog, the page is told where it went (`download-saved`), and the path is recorded
- * on the invoice. A PDF that follows no announcement is saved only where the operator confirms
- * it in the save dialog.
+ * its next download (`set-download-context`, with the verification link it shows); the PDF is
+ * saved under `Documents/FNE/FACTURES` with no dialog, the page is told where it went
+ * (`download-saved`), and the path is recorded on the invoice. Only a download the operator
+ * started, by a click or a key in the frame, is taken at all: a page cannot save anything by
+ * itself, nor from a `data:` or `blob:` address. One that does not come from the verification
+ * link's own origin, or follows no announcement, is saved only where the operator confirms it in
+ * the save dialog.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +20,8 @@ export interface DownloadContext {
   filename?: string;
   subdir?: string;
   docId?: number;
+  /** The verification link shown in the preview: only its origin's downloads are captured. */
+  link?: string;
 }
 
 export interface DownloadSaved {
@@ -40,7 +45,28 @@ export function readContext(value: unknown): DownloadContext {
   if (typeof v.filename === 'string') ctx.filename = v.filename;
   if (typeof v.subdir === 'string') ctx.subdir = v.subdir;
   if (typeof v.docId === 'number' && Number.isFinite(v.docId)) ctx.docId = v.docId;
+  if (typeof v.link === 'string') ctx.link = v.link;
   return ctx;
+}
+
+function originOf(url: string | undefined): string | null {
+  try {
+    const origin = url === undefined ? 'null' : new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A download the operator started in a frame, from a navigation to a real address. */
+function startedByOperator(item: DownloadItem): boolean {
+  return !/^(data|blob):/i.test(item.url) && item.initiator?.userActivated === true;
+}
+
+/** The announced verification page's own download: its origin, from a frame of that origin. */
+function fromVerificationPage(item: DownloadItem, ctx: DownloadContext): boolean {
+  const origin = originOf(ctx.link);
+  return origin !== null && originOf(item.url) === origin && item.initiator?.origin === origin;
 }
 
 function isPdf(mimeType: string, suggested: string): boolean {
@@ -124,11 +150,17 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
       contexts.set(page.id, readContext(value));
     },
     hook(item, page) {
+      if (!startedByOperator(item)) {
+        console.warn('Download refused: not started by the operator in the frame', item.url.slice(0, 80));
+        void item.cancel();
+        return true;
+      }
       const suggested = item.suggestedFilename || 'document';
       if (!isPdf(item.mimeType, suggested)) return false;
       const ctx = contexts.get(page.id);
-      // Never saved silently for a page that announced nothing: the operator says where, or no.
-      if (!ctx) {
+      // Never saved silently for a page that announced nothing, or from elsewhere than the
+      // verification page: the operator says where, or no.
+      if (!ctx || !fromVerificationPage(item, ctx)) {
         void saveWhereConfirmed(deps, item, page, suggested);
         return true;
       }

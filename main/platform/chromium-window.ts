@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
 import type { ChannelRegistry, PageRef } from '../ipc/registry';
 import type { BridgeCall } from './bridge';
 import { whenBrowserRuns } from './browser-boot';
@@ -23,8 +23,9 @@ import { encodeReply, parkedNotice } from './reply-codec';
 import { startReplyServer, type ReplyServer } from './reply-server';
 import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
+import { frameActivated } from './frame-activation';
 import { markStoragePurge, purgeMarkedStorage } from './profile-storage';
-import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
+import type { AppWindow, DownloadHook, DownloadInitiator, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
@@ -267,6 +268,28 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     }
   }
 
+  // Navigations of the frames inside the page, by address, as they leave: a download they turn
+  // into is known by the frame it came from. A redirect carries on the navigation it follows.
+  const frameNavigations = new Map<string, { frame: Frame; at: number }>();
+  page.on('request', (request) => {
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame === page.mainFrame() || !request.isNavigationRequest()) return;
+    const now = Date.now();
+    for (const [u, n] of frameNavigations) if (now - n.at > 120_000) frameNavigations.delete(u);
+    frameNavigations.set(request.url(), { frame, at: now });
+  });
+  /** Where a download came from: the frame's origin, and whether the operator had just acted there. */
+  const initiatorOf = async (url: string): Promise<DownloadInitiator | null> => {
+    const noted = frameNavigations.get(url);
+    if (!noted) return null;
+    return { origin: originOf(noted.frame.url()), userActivated: await frameActivated(context, cdp, noted.frame) };
+  };
+
   settingUp.push(guardWindow(context, page, { screensOrigin: o.screensOrigin, log: o.shell.log, pass: (route) => answerScreens(route, o) }));
 
   const [channel, { windowId }] = await Promise.all([channelReady, windowFound, ...settingUp]);
@@ -303,11 +326,13 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     for (const l of failListeners) l(failure);
   });
 
-  page.on('download', (download: Download) => {
+  page.on('download', (download: Download) => void takeDownload(download));
+  const takeDownload = async (download: Download): Promise<void> => {
     const item: DownloadItem = {
       mimeType: downloadType(download.url()),
       suggestedFilename: download.suggestedFilename(),
       url: download.url(),
+      initiator: await initiatorOf(download.url()),
       async saveAs(filePath) {
         const failure = await download.failure();
         if (failure) return failure === 'canceled' ? 'cancelled' : 'interrupted';
@@ -330,7 +355,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       const final: DownloadState = await item.saveAs(answer.filePath);
       if (final !== 'completed') o.shell.log.warn('Download not completed', item.url, final);
     })();
-  });
+  };
 
   const finish = (): void => {
     if (closed) return;

@@ -47,10 +47,22 @@ export interface DownloadItem {
   /** The name the page or server suggested; empty when none. */
   readonly suggestedFilename: string;
   readonly url: string;
+  /**
+   * The frame inside the page whose navigation became this download: its origin, and whether the
+   * operator had just clicked or typed in it. Null when no frame's navigation brought it (a
+   * `data:` or `blob:` address, the page's own script).
+   */
+  readonly initiator: DownloadInitiator | null;
   /** Saves the download at that path, with no dialog. Settles with the download's final state. */
   saveAs(filePath: string): Promise<DownloadState>;
   /** Gives the download up; nothing is saved. */
   cancel(): Promise<void>;
+}
+
+export interface DownloadInitiator {
+  /** The frame's origin when the navigation left; null for an opaque one. */
+  origin: string | null;
+  userActivated: boolean;
 }
 
 /** "completed", or the platform's state for a download that did not complete. */

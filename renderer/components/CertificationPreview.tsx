@@ -8,6 +8,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 
+/**
+ * A verification page comes from a link that other programs may have written: its frame runs
+ * scripts, keeps its own origin and may download (the certified PDF), and may neither move the
+ * window nor open another. A saved PDF (the data address the back end made of our own file) is
+ * shown by the browser's PDF viewer, which does not run in a sandboxed frame.
+ */
+export const VERIFICATION_SANDBOX = 'allow-scripts allow-same-origin allow-downloads';
+
+const isWebAddress = (url: string) => /^https?:/i.test(url);
+
 /** The preview dialog: a verification page or a saved PDF in an embedded frame. */
 export function CertificationPreview({ open, url, onClose }: { open: boolean; url: string; onClose(): void }) {
   return (
@@ -31,7 +41,13 @@ export function CertificationPreview({ open, url, onClose }: { open: boolean; ur
             <CircularProgress aria-label="Chargement de l'aperçu" />
           </Box>
         ) : (
-          <Box component="iframe" title="Certification Preview" src={url} sx={{ flex: 1, width: '100%', border: 0 }} />
+          <Box
+            component="iframe"
+            title="Certification Preview"
+            src={url}
+            sandbox={isWebAddress(url) ? VERIFICATION_SANDBOX : undefined}
+            sx={{ flex: 1, width: '100%', border: 0 }}
+          />
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>
