@@ -161,7 +161,12 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
       // Never saved silently for a page that announced nothing, or from elsewhere than the
       // verification page: the operator says where, or no.
       if (!ctx || !fromVerificationPage(item, ctx)) {
-        void saveWhereConfirmed(deps, item, page, suggested);
+        saveWhereConfirmed(deps, item, page, suggested).catch((err: unknown) => {
+          // No dialog could be shown: nothing is saved, and the page is told.
+          console.error('PDF not saved:', (err as Error | undefined)?.message ?? String(err));
+          void item.cancel();
+          tell(page, { ok: false, path: '', state: 'interrupted', id: null });
+        });
         return true;
       }
       let savePath: string;

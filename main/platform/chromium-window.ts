@@ -354,7 +354,10 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       if (answer.canceled || !answer.filePath) return void (await item.cancel());
       const final: DownloadState = await item.saveAs(answer.filePath);
       if (final !== 'completed') o.shell.log.warn('Download not completed', item.url, final);
-    })();
+    })().catch((err: unknown) => {
+      o.shell.log.error('Download not saved', err);
+      void item.cancel();
+    });
   };
 
   const finish = (): void => {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeDB, initDB, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
+import { closeDB, initDB, updateDownloadedPath, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
 import { createSystemKeychain } from '../../main/settings/keychain';
 import { DEVICE_UID_ACCOUNT, KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT } from '../../main/settings/storeKey';
 import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
@@ -42,13 +42,18 @@ function launch(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
 }
 
 describe('a development run against the screen server', () => {
-  it('gives the screens their bridge, none to an embedded page of another origin, and captures its PDFs', async () => {
+  it('gives the screens their bridge, none to an embedded page of another origin, and refuses the downloads that page starts by itself', async () => {
     folders = tempFolders();
-    // An invoice in the local store, so that the captured PDF's path has a row to go on.
+    // An invoice in the local store with a PDF saved earlier, which the screens read back.
     const userData = folders.userData(true);
+    const folder = path.join(folders.documents, 'FNE', 'FACTURES');
+    const savedPdf = path.join(folder, 'FA_2024 7_2024-04-30.pdf');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(savedPdf, PDF_BYTES);
     fs.mkdirSync(userData, { recursive: true });
     initDB(userData);
     upsertInvoicesIfNotExists([{ id: 7, reference: 'FA/2024 7', invoice: { id: 7, reference: 'FA/2024 7' } }]);
+    updateDownloadedPath(7, savedPdf);
     closeDB();
 
     server = await startScreenServer();
@@ -67,18 +72,10 @@ describe('a development run against the screen server', () => {
     expect(frame.bindings.map(([name]) => name)).not.toContain('__tivoranIpc');
     for (const [, answer] of frame.bindings) expect(answer).toBe('refused');
 
-    const saved = (await server.waitForReports('download-saved', 2)) as Array<{ ok: boolean; path: string; state: string; id: number }>;
-    const folder = path.join(folders.documents, 'FNE', 'FACTURES');
-    expect(saved).toEqual([
-      { ok: true, path: path.join(folder, 'FA_2024 7_2024-05-01.pdf'), state: 'completed', id: 7 },
-      { ok: true, path: path.join(folder, 'FA_2024 7_2024-05-01 (1).pdf'), state: 'completed', id: 7 },
-    ]);
-    for (const s of saved) expect(fs.readFileSync(s.path)).toEqual(PDF_BYTES);
-
-    const db = new Database(path.join(userData, 'fne.sqlite'), { readonly: true });
-    const filePath = () => (db.prepare('SELECT file_path FROM facture WHERE id = 7').get() as { file_path: string | null }).file_path;
-    await until(() => filePath() === saved[1].path, 10_000, () => `file_path is ${filePath()}`);
-    db.close();
+    await server.waitForReports('download-asked', 2);
+    const refusals = () => (app.log().match(/Download refused: not started by the operator in the frame/g) ?? []).length;
+    await until(() => refusals() === 2, 10_000, () => `refusals in the log:\n${app.log()}\n${app.output()}`);
+    expect(fs.readdirSync(folder)).toEqual([path.basename(savedPdf)]);
     expect(await server.waitForReports('read-file-as-data-url')).toEqual([`data:application/pdf;base64,${PDF_BYTES.toString('base64')}`.slice(0, 40)]);
   });
 });
