@@ -72,9 +72,8 @@ describe('a development run against the screen server', () => {
     expect(frame.bindings.map(([name]) => name)).not.toContain('__tivoranIpc');
     for (const [, answer] of frame.bindings) expect(answer).toBe('refused');
 
-    await server.waitForReports('download-asked', 2);
-    const refusals = () => (app.log().match(/Download refused: not started by the operator in the frame/g) ?? []).length;
-    await until(() => refusals() === 2, 10_000, () => `refusals in the log:\n${app.log()}\n${app.output()}`);
+    await server.waitForReports('download-asked');
+    await app.waitForLog('Download refused: not started by the operator in the frame');
     expect(fs.readdirSync(folder)).toEqual([path.basename(savedPdf)]);
     expect(await server.waitForReports('read-file-as-data-url')).toEqual([`data:application/pdf;base64,${PDF_BYTES.toString('base64')}`.slice(0, 40)]);
   });

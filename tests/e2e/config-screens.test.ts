@@ -58,6 +58,9 @@ async function openConfig(size: { width: number; height: number }): Promise<Scre
   await w.page.goto(`${SCREENS_ORIGIN}/config/`);
   await w.page.getByLabel("Code d'accès").fill('123456');
   await w.page.getByRole('button', { name: 'Exporter' }).waitFor();
+  // "Accès autorisé" goes, so that the pictures show what they are about.
+  await w.page.getByRole('button', { name: 'Fermer la notification' }).click();
+  await w.page.getByText('Accès autorisé').waitFor({ state: 'detached' });
   return w;
 }
 
