@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PageRef } from '../ipc/registry';
 import type { Shell } from '../platform/shell';
-import type { DownloadHook, DownloadItem, DownloadState } from '../platform/window';
+import { DOWNLOAD_REFUSED, startedByOperator, type DownloadHook, type DownloadItem, type DownloadState } from '../platform/window';
 import { downloadFolder } from './folders';
 import { getUniqueSavePath, pdfFileName, releaseSavePath, sanitizeFolderName, sanitizeName } from './names';
 
@@ -56,11 +56,6 @@ function originOf(url: string | undefined): string | null {
   } catch {
     return null;
   }
-}
-
-/** A download the operator started in a frame, from a navigation to a real address. */
-function startedByOperator(item: DownloadItem): boolean {
-  return !/^(data|blob):/i.test(item.url) && item.initiator?.userActivated === true;
 }
 
 /** The announced verification page's own download: its origin, from a frame of that origin. */
@@ -151,7 +146,7 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
     },
     hook(item, page) {
       if (!startedByOperator(item)) {
-        console.warn('Download refused: not started by the operator in the frame', item.url.slice(0, 80));
+        console.warn(DOWNLOAD_REFUSED, item.url.slice(0, 80));
         void item.cancel();
         return true;
       }

@@ -25,7 +25,19 @@ import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
 import { frameActivated } from './frame-activation';
 import { markStoragePurge, purgeMarkedStorage } from './profile-storage';
-import type { AppWindow, DownloadHook, DownloadInitiator, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
+import {
+  DOWNLOAD_REFUSED,
+  startedByOperator,
+  type AppWindow,
+  type DownloadHook,
+  type DownloadInitiator,
+  type DownloadItem,
+  type DownloadState,
+  type LoadFailure,
+  type Rect,
+  type WindowHost,
+  type WindowSettings,
+} from './window';
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
@@ -348,6 +360,10 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       },
     };
     if (downloadHook?.(item, pageRef)) return;
+    if (!startedByOperator(item)) {
+      o.shell.log.warn(DOWNLOAD_REFUSED, item.url.slice(0, 80));
+      return void (await item.cancel());
+    }
     // Not ours to capture: the operator chooses where it goes, as a browser would ask.
     void (async () => {
       const answer = await o.shell.showSaveDialog({ defaultPath: path.join(o.shell.getPath('documents'), item.suggestedFilename || 'download') });

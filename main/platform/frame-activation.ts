@@ -33,7 +33,19 @@ async function activationIn(session: CDPSession, frameId: string): Promise<boole
  * The frame's transient activation. A frame of another site runs in its own process and is asked
  * through a session of its own; one of the page's site, through the page's session. Unknown is no.
  */
-export async function frameActivated(context: BrowserContext, pageSession: CDPSession, frame: Frame): Promise<boolean> {
+export function frameActivated(context: BrowserContext, pageSession: CDPSession, frame: Frame): Promise<boolean> {
+  // A frame that does not answer (gone, or stuck) counts as not activated.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ANSWER_MS);
+  });
+  return Promise.race([askFrame(context, pageSession, frame), late]).finally(() => clearTimeout(timer));
+}
+
+/** How long the frame has to answer. */
+const ANSWER_MS = 3000;
+
+async function askFrame(context: BrowserContext, pageSession: CDPSession, frame: Frame): Promise<boolean> {
   let own: CDPSession | null = null;
   try {
     own = await context.newCDPSession(frame);

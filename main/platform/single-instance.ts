@@ -56,12 +56,13 @@ function createOnce(file: string, text: string): void {
 export function instanceKey(userData: string): string {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const file = path.join(userData, KEY_FILE);
-  const read = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '');
-  if (!/^[0-9a-f]{64}$/.test(read())) {
-    if (fs.existsSync(file)) fs.rmSync(file, { force: true });
-    createOnce(file, crypto.randomBytes(32).toString('hex'));
-  }
-  return read();
+  const read = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null);
+  const found = read();
+  if (found !== null && /^[0-9a-f]{64}$/.test(found)) return found;
+  // A damaged key is replaced whole; a missing one is made once, whichever launch comes first.
+  if (found !== null) fs.rmSync(file, { force: true });
+  createOnce(file, crypto.randomBytes(32).toString('hex'));
+  return read() ?? '';
 }
 
 function shortId(userData: string, key: string): string {

@@ -152,7 +152,10 @@ describe('the configuration screen in the application window', () => {
     const { token: sessionToken } = (await reportOf('exported')) as { token: string };
     expect(sessionToken).toBeTruthy();
     expect(Object.keys(JSON.parse(fs.readFileSync(exportFile, 'utf8')))).toEqual(['iv', 'authTag', 'encrypted']);
-    expect(fs.readFileSync(path.join(dialogs, 'calls'), 'utf8')).toContain('--title=Exporter la configuration\n--filename=fne-config.enc\n');
+    // In the documents folder, with the filters' French names.
+    expect(fs.readFileSync(path.join(dialogs, 'calls'), 'utf8')).toContain(
+      `--title=Exporter la configuration\n--filename=${path.join(folders.documents, 'fne-config.enc')}\n--file-filter=Fichiers chiffrés | *.enc\n--file-filter=Tous les fichiers | *\n`,
+    );
     fs.mkdirSync(path.join(folders.documents, 'FNE', 'STICKERS'), { recursive: true });
     fs.writeFileSync(path.join(folders.documents, 'FNE', 'STICKERS', 'a.pdf'), '%PDF');
     expect(await keychain.getPassword(KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT)).not.toBeNull();
