@@ -150,6 +150,9 @@ describe('a production run', () => {
     db.close();
     expect(fs.existsSync(path.join(folders.documents, 'FNE'))).toBe(false);
     expect(fs.readdirSync(temp)).toEqual(['other.pdf']);
+    // The running instance's browser holds the profile: its storage goes before that browser next opens it.
+    expect(fs.existsSync(path.join(userData, 'browser-profile', 'storage-purge-pending'))).toBe(true);
+    expect(cleanup.log()).toContain('The browser profile is in use: its storage is cleared at its next start');
   });
 
   it('keeps the firm\'s files to their user: folders left open to all become 0700, the database and the log 0600', async () => {
