@@ -135,6 +135,8 @@
 
   async function start() {
     const { flow } = await (await fetch('/scenario')).json();
+    // A start that only shows the screens (the test looks at the folders it leaves) plays nothing.
+    if (flow === 'idle') return;
     await (flow === 'local-reset' ? resetLocally() : play());
   }
 

@@ -18,7 +18,7 @@ import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../p
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
 import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../support/shared-table';
 import { buildScreens } from './screens-harness';
-import { builtMain, repoRoot, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';
+import { builtMain, repoRoot, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
 import { startDriverServer, type DriverServer } from './support/driver-server';
 import { copyBackEnd, type BackEndCopy } from './support/installed-app';
 
@@ -33,7 +33,7 @@ let dialogs: string;
 let screens: DriverServer;
 let port: number;
 let app: AppProcess | null = null;
-let flow: 'configure' | 'local-reset' = 'configure';
+let flow: 'configure' | 'idle' | 'local-reset' = 'configure';
 /** The back ends started with connectors of a test's own, and the shared databases they made. */
 const backEnds: BackEndCopy[] = [];
 const databases: string[] = [];
@@ -182,12 +182,18 @@ describe('the configuration screen in the application window', () => {
 
     // The next start: no file of the browser profile holds the session token of before the reset.
     expect(await app.stop()).toBe(0);
-    app = startApp(folders, [String(port)], { PATH: `${path.join(repoRoot, 'tests/fakes/dialogs')}:${process.env.PATH}`, TIVORAN_FAKE_DIALOGS: dialogs });
-    await app.waitForLog('Screens loaded');
+    flow = 'idle';
+    const loads = (text: string) => text.split('Screens loaded').length - 1;
+    const loadedBefore = loads(app.log());
+    const again = startApp(folders, [String(port)], { PATH: `${path.join(repoRoot, 'tests/fakes/dialogs')}:${process.env.PATH}`, TIVORAN_FAKE_DIALOGS: dialogs });
+    app = again;
+    // The log goes on from the first run's: this start's own line.
+    await until(() => loads(again.log()) > loadedBefore, 30_000, () => again.log());
+    expect(filesHolding(profile, sessionToken)).toEqual([]);
+    expect(fs.existsSync(path.join(profile, 'storage-purge-pending'))).toBe(false);
     await app.stop();
     app = null;
     expect(filesHolding(profile, sessionToken)).toEqual([]);
-    expect(fs.existsSync(path.join(profile, 'storage-purge-pending'))).toBe(false);
   });
 
   it('resets the local store of an Odoo 17 connector: certified rows of the shared table survive, the rest come back', async () => {
