@@ -282,48 +282,24 @@ describe('certified-PDF capture', () => {
   });
 });
 
-describe('what may start a download', () => {
-  const PDF_DATA = 'data:application/pdf;base64,JVBERi0xLjQK';
-  it.each<[string, { url?: string; initiator?: DownloadInitiator | null }, 'refused' | 'asked' | 'captured']>([
-    ['a data: PDF a frame starts on load', { url: PDF_DATA, initiator: null }, 'refused'],
-    ['a data: PDF even after the operator clicked', { url: PDF_DATA, initiator: OPERATOR }, 'refused'],
-    ['a blob: PDF', { url: 'blob:https://verify.example/4f1c', initiator: OPERATOR }, 'refused'],
-    ['a PDF the verification page\'s own script fetches, unasked', { initiator: { origin: 'https://verify.example', userActivated: false } }, 'refused'],
-    ['a PDF no frame\'s navigation brought', { initiator: null }, 'refused'],
-    ['the operator\'s click on another origin\'s PDF', { url: 'https://cdn.example/x.pdf' }, 'asked'],
-    ['the operator\'s click in a frame of another origin', { initiator: { origin: 'https://evil.example', userActivated: true } }, 'asked'],
-    ['the operator\'s click on the verification page', {}, 'captured'],
+describe('where the operator\'s download goes', () => {
+  it.each<[string, { url?: string; initiator?: DownloadInitiator | null }, 'asked' | 'captured']>([
+    ['a click on another origin\'s PDF', { url: 'https://cdn.example/x.pdf' }, 'asked'],
+    ['a click in a frame of another origin', { initiator: { origin: 'https://evil.example', userActivated: true } }, 'asked'],
+    ['a click on the verification page', {}, 'captured'],
   ])('%s: %s', async (_what, from, outcome) => {
     const p = page('p1');
     registry.send('set-download-context', { link: LINK, filename: 'FA-1', docId: 1 }, p.ref);
     const d = download('verification.pdf', 'application/pdf', '%PDF-1.4 test', from);
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(hook(d.item, p.ref)).toBe(true);
     d.end('completed');
     await flush();
-    warned.mockRestore();
-    if (outcome === 'refused') {
-      expect(cancelled).toEqual(['verification.pdf']);
-      expect(shell.saveCalls).toEqual([]);
-      expect(p.events).toEqual([]);
-      // The announcement waits for the operator's own download.
-      expect(capture.contexts.get('p1')).toMatchObject({ docId: 1 });
-    } else if (outcome === 'asked') {
+    if (outcome === 'asked') {
       expect(shell.saveCalls).toHaveLength(1);
       expect(recorded).toEqual([]);
     } else {
       expect(recorded).toEqual([[1, path.join(folder(), 'FA-1.pdf')]]);
     }
     expect(fs.existsSync(path.join(folder(), 'FA-1.pdf'))).toBe(outcome === 'captured');
-  });
-
-  it('refuses any other download the operator did not start, PDF or not', () => {
-    const p = page('p1');
-    const d = download('report.csv', 'text/csv', 'a;b', { initiator: { origin: 'https://verify.example', userActivated: false } });
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(hook(d.item, p.ref)).toBe(true);
-    expect(warned).toHaveBeenCalledWith('Download refused: not started by the operator in the frame', 'https://verify.example/x');
-    warned.mockRestore();
-    expect(cancelled).toEqual(['report.csv']);
   });
 });

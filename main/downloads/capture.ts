@@ -2,9 +2,8 @@
  * Capture of the certified PDFs the operator downloads in the main window: each page announces
  * its next download (`set-download-context`, with the verification link it shows); the PDF is
  * saved under `Documents/FNE/FACTURES` with no dialog, the page is told where it went
- * (`download-saved`), and the path is recorded on the invoice. Only a download the operator
- * started, by a click or a key in the frame, is taken at all: a page cannot save anything by
- * itself, nor from a `data:` or `blob:` address. One that does not come from the verification
+ * (`download-saved`), and the path is recorded on the invoice. (The window gives up before
+ * this any download the operator did not start.) One that does not come from the verification
  * link's own origin, or follows no announcement, is saved only where the operator confirms it in
  * the save dialog.
  */
@@ -12,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PageRef } from '../ipc/registry';
 import type { Shell } from '../platform/shell';
-import { DOWNLOAD_REFUSED, startedByOperator, type DownloadHook, type DownloadItem, type DownloadState } from '../platform/window';
+import type { DownloadHook, DownloadItem, DownloadState } from '../platform/window';
 import { downloadFolder } from './folders';
 import { getUniqueSavePath, pdfFileName, releaseSavePath, sanitizeFolderName, sanitizeName } from './names';
 
@@ -145,11 +144,6 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
       contexts.set(page.id, readContext(value));
     },
     hook(item, page) {
-      if (!startedByOperator(item)) {
-        console.warn(DOWNLOAD_REFUSED, item.url.slice(0, 80));
-        void item.cancel();
-        return true;
-      }
       const suggested = item.suggestedFilename || 'document';
       if (!isPdf(item.mimeType, suggested)) return false;
       const ctx = contexts.get(page.id);

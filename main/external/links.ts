@@ -9,6 +9,8 @@ const TEL = /^tel:\+?[0-9]{2,20}$/;
 const ADDRESS = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 const MAX_LINK = 2000;
 
+const isControl = (c: string) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f;
+
 /** The subject of a `mailto:` query, decoded; undefined when none, null when it cannot be read. */
 function subjectOf(query: string): string | undefined | null {
   let subject: string | undefined;
@@ -21,7 +23,7 @@ function subjectOf(query: string): string | undefined | null {
       return null;
     }
   }
-  return subject !== undefined && /[\u0000-\u001f\u007f]/.test(subject) ? null : subject;
+  return subject !== undefined && [...subject].some(isControl) ? null : subject;
 }
 
 function mailtoLink(link: string): string | null {

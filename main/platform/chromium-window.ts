@@ -25,9 +25,8 @@ import { contentType, screenFileFor } from './screens-files';
 import type { Shell } from './shell';
 import { frameActivated } from './frame-activation';
 import { markStoragePurge, purgeMarkedStorage } from './profile-storage';
+import { DOWNLOAD_REFUSED, startedByOperator } from './download-start';
 import {
-  DOWNLOAD_REFUSED,
-  startedByOperator,
   type AppWindow,
   type DownloadHook,
   type DownloadInitiator,
@@ -284,7 +283,7 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
   // into is known by the frame it came from. A redirect carries on the navigation it follows.
   const frameNavigations = new Map<string, { frame: Frame; at: number }>();
   page.on('request', (request) => {
-    let frame: Frame | null = null;
+    let frame: Frame;
     try {
       frame = request.frame();
     } catch {
@@ -359,11 +358,11 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
         await download.cancel().catch(() => undefined);
       },
     };
-    if (downloadHook?.(item, pageRef)) return;
     if (!startedByOperator(item)) {
       o.shell.log.warn(DOWNLOAD_REFUSED, item.url.slice(0, 80));
       return void (await item.cancel());
     }
+    if (downloadHook?.(item, pageRef)) return;
     // Not ours to capture: the operator chooses where it goes, as a browser would ask.
     void (async () => {
       const answer = await o.shell.showSaveDialog({ defaultPath: path.join(o.shell.getPath('documents'), item.suggestedFilename || 'download') });

@@ -65,17 +65,6 @@ export interface DownloadInitiator {
   userActivated: boolean;
 }
 
-/**
- * A download the operator started by a click or a key in the frame it came from, from a
- * navigation to a real address: a page's own script, or a `data:` or `blob:` address, starts none.
- */
-export function startedByOperator(item: Pick<DownloadItem, 'url' | 'initiator'>): boolean {
-  return !/^(data|blob):/i.test(item.url) && item.initiator?.userActivated === true;
-}
-
-/** The log line of a download refused by that rule. */
-export const DOWNLOAD_REFUSED = 'Download refused: not started by the operator in the frame';
-
 /** "completed", or the platform's state for a download that did not complete. */
 export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
 

@@ -1,4 +1,4 @@
-import type { ChannelRegistry } from '../ipc/registry';
+import type { ChannelRegistry, NoChannels } from '../ipc/registry';
 import type { Shell } from '../platform/shell';
 import { factoryReset, type FactoryResetReply, type ResetDeps } from './factoryReset';
 
@@ -22,7 +22,7 @@ export interface BrowserStorage {
   flushSignOut(): Promise<void>;
 }
 
-export function registerSignOutMessage(registry: ChannelRegistry<{}, ResetMessages>, deps: { shell: Shell; browserStorage: BrowserStorage }): void {
+export function registerSignOutMessage(registry: ChannelRegistry<NoChannels, ResetMessages>, deps: { shell: Shell; browserStorage: BrowserStorage }): void {
   registry.onMessage('session-ended', () => {
     deps.browserStorage.flushSignOut().catch((err: unknown) => deps.shell.log.warn('The sign-out could not be written to the browser profile', err));
   });

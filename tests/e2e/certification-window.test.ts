@@ -14,7 +14,7 @@ import { startFneServer, type FneServer } from '../peers/fne-server';
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
 import { buildScreens } from './screens-harness';
 import { startAgentServer, type AgentServer } from './support/agent-server';
-import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
+import { builtMain, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';
 
 interface Row {
   ref: string;
