@@ -10,7 +10,7 @@ import type { LocalDbChannels } from './db/channels';
 import type { ConnectorChannels } from './erp/channels';
 import type { DeviceChannels, SettingsChannels } from './settings/channels';
 import type { SettingsFileChannels } from './settings/fileChannels';
-import type { ResetChannels } from './resets/channels';
+import type { ResetChannels, ResetMessages } from './resets/channels';
 import type { SharedTableChannels } from './shared-table/channels';
 import type { RecordChannels } from './records/channels';
 import type { SyncChannels } from './sync/channels';
@@ -26,7 +26,7 @@ import type { CertificationChannels } from './certification/channels';
 export interface RequestChannelMap extends LocalDbChannels, ConnectorChannels, SettingsChannels, SettingsFileChannels, ResetChannels, DeviceChannels, SharedTableChannels, RecordChannels, DownloadChannels, SyncChannels, WorkstationChannels, UpdateChannels, StickerChannels, InspectionChannels, ExternalChannels, CertificationChannels {}
 
 /** One-way messages, page to back end: the one value they carry. */
-export interface MessageChannelMap extends EchoMessages, DownloadMessages, UpdateMessages {}
+export interface MessageChannelMap extends EchoMessages, DownloadMessages, UpdateMessages, ResetMessages {}
 
 /** Events, back end to page: the values they carry. */
 export interface EventChannelMap extends EchoEvents, DownloadEvents, UpdateEvents {}

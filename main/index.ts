@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { AppChannelRegistry } from './channels';
-import { forceResetDB, initDB } from './db/sqlite';
+import { initDB } from './db/sqlite';
 import { uninstallCleanup } from './resets/factoryReset';
 import { ERPClientFactory } from './erp/ERPClientFactory';
 import { createChannelRegistry } from './ipc/registry';
@@ -13,13 +13,17 @@ import { preloadLibraries, useDriverCodeCache } from './lazy';
 import { BROWSER_NOT_FOUND, findBrowser } from './platform/browser';
 import { SERVED_FILES_PATH } from '../common/servedFiles';
 import { createChromiumHost, SCREENS_ORIGIN } from './platform/chromium-window';
+import { copyConsoleToLog } from './platform/logger';
 import { createNodeShell } from './platform/node-shell';
 import { currentFacts, updatesFolder, userDataFolder } from './platform/paths';
 import { DEMO_KEYCHAIN_SERVICE, KEYCHAIN_SERVICE } from './settings/storeKey';
+import { clearProfileStorage } from './platform/profile-storage';
 import { takeInstanceLock, type InstanceLock } from './platform/single-instance';
 import type { AppWindow } from './platform/window';
 import { ensureDownloadFolder } from './downloads/channels';
-import { registerAfterFirstPage, registerAtLoad } from './startup/groups';
+import { downloadFolder, fneFolder } from './downloads/folders';
+import { dataFolderFiles, makePrivate, usePrivateFileMask } from './startup/private-files';
+import { registerAfterFirstPage, registerAtLoad, resetDeps } from './startup/groups';
 import { runMode } from './startup/mode';
 import { createServices } from './startup/services';
 import { STARTUP_ERROR_TITLE, startupErrorLine } from './startup/startup-error';
@@ -32,9 +36,11 @@ import { version } from '../package.json';
 
 async function main(): Promise<void> {
   const mode = runMode(process.argv.slice(2), process.env);
+  usePrivateFileMask(process.platform);
   const appDir = __dirname;
   useDriverCodeCache(path.join(appDir, 'code-cache'));
   const shell = createNodeShell({ isPackaged: mode.production, headless: mode.headless, appDir, resourcesDir: null });
+  copyConsoleToLog(shell.log);
   let mainWindow: AppWindow | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;
@@ -54,16 +60,24 @@ async function main(): Promise<void> {
   // installed application away (nor the other way round).
   const userData = userDataFolder(currentFacts(), !mode.production, mode.demo);
   if (!mode.cleanupRun) {
-    lock = await takeInstanceLock(userData, () => {
-      const w = mainWindow;
-      if (!w) return;
-      shell.log.info('Second instance launched: bringing the main window to the front');
-      void (async () => {
-        if (w.isMinimized()) await w.restore();
-        await w.show();
-        await w.focus();
-      })().catch((err: unknown) => shell.log.warn('Could not bring the window to the front', err));
-    });
+    try {
+      lock = await takeInstanceLock(userData, () => {
+        const w = mainWindow;
+        if (!w) return;
+        shell.log.info('Second instance launched: bringing the main window to the front');
+        void (async () => {
+          if (w.isMinimized()) await w.restore();
+          await w.show();
+          await w.focus();
+        })().catch((err: unknown) => shell.log.warn('Could not bring the window to the front', err));
+      });
+    } catch (err) {
+      // Whatever stops the lock (a folder that is not the user's own, a holder that is not us) ends the start in the error box.
+      shell.log.error('Single-instance lock failed', err);
+      shell.showErrorBox(STARTUP_ERROR_TITLE, startupErrorLine(err));
+      await shell.errorBoxesDismissed();
+      await quit(1);
+    }
     if (!lock) {
       console.log('Tivoran is already running: its window was brought to the front.');
       process.exit(0);
@@ -74,9 +88,24 @@ async function main(): Promise<void> {
   // The demonstration's certified PDFs stay in its own folder, apart from real ones.
   if (mode.demo && !process.env.TIVORAN_DOCUMENTS_DIR) shell.setPath('documents', path.join(userData, 'Documents'));
   ERPClientFactory.usePlatform(shell);
+  const data = dataFolderFiles(shell.getPath('userData'));
+  for (const left of makePrivate(process.platform, data.folders, data.files)) shell.log.warn('Could not make private', left);
 
   const registry: AppChannelRegistry = createChannelRegistry();
-  const services = createServices(shell, { keychainService: mode.demo ? DEMO_KEYCHAIN_SERVICE : KEYCHAIN_SERVICE });
+  const profileDir = path.join(shell.getPath('userData'), 'browser-profile');
+  const services = createServices(shell, {
+    keychainService: mode.demo ? DEMO_KEYCHAIN_SERVICE : KEYCHAIN_SERVICE,
+    browserStorage: {
+      // The open window's browser clears it; with none (the uninstall cleanup), the profile on disk.
+      clear: async () => {
+        if (mainWindow) await mainWindow.clearSiteStorage('all');
+        else if (clearProfileStorage(profileDir) === 'marked') shell.log.warn('The browser profile is in use: its storage is cleared at its next start');
+      },
+      flushSignOut: async () => {
+        await mainWindow?.clearSiteStorage('local-storage');
+      },
+    },
+  });
 
   const executablePath = mode.cleanupRun ? null : findBrowser();
   if (!mode.cleanupRun && !executablePath) {
@@ -87,7 +116,7 @@ async function main(): Promise<void> {
   const screensOrigin = mode.production ? SCREENS_ORIGIN : `http://localhost:${mode.devPort}`;
   const host = createChromiumHost({
     executablePath: executablePath ?? '',
-    profileDir: path.join(shell.getPath('userData'), 'browser-profile'),
+    profileDir,
     headless: mode.headless,
     registry,
     screensOrigin,
@@ -109,7 +138,7 @@ async function main(): Promise<void> {
     bridgeScript: path.join(appDir, 'bridge.js'),
     screensUrl: `${screensOrigin}/`,
     initDB: () => void initDB(shell.getPath('userData')),
-    uninstallCleanup: () => uninstallCleanup({ shell, settings: services.settings, forceResetDB: (dir) => void forceResetDB(dir) }),
+    uninstallCleanup: () => uninstallCleanup(resetDeps(services)),
     exit: (code) => void quit(code),
     onWindow: (w) => {
       mainWindow = w;
@@ -147,6 +176,7 @@ async function main(): Promise<void> {
     },
     afterFirstLoad: (w) => {
       ensureDownloadFolder({ shell });
+      for (const left of makePrivate(process.platform, [fneFolder(shell), downloadFolder(shell)], [])) shell.log.warn('Could not make private', left);
       registerAfterFirstPage(registry, w, services);
       shell.log.info('Screens loaded', `${screensOrigin}/`);
     },

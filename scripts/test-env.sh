@@ -19,6 +19,8 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # zbar reads the stamped QR codes back at a screen's resolution.
 command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
+# The file dialogs and error boxes of the Linux desktop.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 
 # apt-get that waits, 10 minutes at most, for another package manager holding its lock (a freshly
 # booted machine often runs its unattended upgrades first) instead of failing at once. dpkg's

@@ -2,20 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChannelRegistry, type PageRef } from '../ipc/registry';
-import type { DownloadHook, DownloadItem, DownloadState } from '../platform/window';
+import type { DownloadHook, DownloadInitiator, DownloadItem, DownloadState } from '../platform/window';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
 import { registerDownloadCapture } from './channels';
 import type { DownloadSaved } from './capture';
 
-/** A download whose end the test decides. */
-function download(suggestedFilename: string, mimeType = '', body = '%PDF-1.4 test') {
+/** The verification link the screens announce with each download context. */
+const LINK = 'https://verify.example/verification/T1';
+/** The operator's own click on the verification page in the preview frame. */
+const OPERATOR: DownloadInitiator = { origin: 'https://verify.example', userActivated: true };
+
+/** A download whose end the test decides; by default the operator's, from the verification page. */
+function download(suggestedFilename: string, mimeType = '', body = '%PDF-1.4 test', from: { url?: string; initiator?: DownloadInitiator | null } = {}) {
   let end!: (s: DownloadState) => void;
   const ended = new Promise<DownloadState>((r) => (end = r));
   const saves: string[] = [];
   const item: DownloadItem = {
     mimeType,
     suggestedFilename,
-    url: 'https://verify.example/x',
+    url: from.url ?? 'https://verify.example/x',
+    initiator: from.initiator === undefined ? OPERATOR : from.initiator,
     async saveAs(p) {
       saves.push(p);
       const state = await ended;
@@ -65,7 +71,7 @@ describe('certified-PDF capture', () => {
     const p = page('p1');
     const saved: string[] = [];
     for (let i = 0; i < 3; i++) {
-      registry.send('set-download-context', { filename: 'FA/2024  7_2024-05-01', docId: 7 }, p.ref);
+      registry.send('set-download-context', { link: LINK, filename: 'FA/2024  7_2024-05-01', docId: 7 }, p.ref);
       const d = download('verification.pdf');
       expect(hook(d.item, p.ref)).toBe(true);
       d.end('completed');
@@ -87,7 +93,7 @@ describe('certified-PDF capture', () => {
     ['a name that cleans to nothing', { filename: '   ' }, '   .pdf', '', 'facture.pdf'],
   ])('%s', async (_what, ctx, suggested, type, expected) => {
     const p = page('p1');
-    registry.send('set-download-context', ctx, p.ref);
+    registry.send('set-download-context', { link: LINK, ...ctx }, p.ref);
     const d = download(suggested, type);
     hook(d.item, p.ref);
     d.end('completed');
@@ -104,7 +110,7 @@ describe('certified-PDF capture', () => {
     ['a plain subfolder', { filename: 'F1', subdir: '2024' }, path.join('2024', 'F1.pdf')],
   ])('keeps the file inside FACTURES with %s', async (_what, ctx, rel) => {
     const p = page('p1');
-    registry.send('set-download-context', ctx, p.ref);
+    registry.send('set-download-context', { link: LINK, ...ctx }, p.ref);
     const d = download('x.pdf');
     hook(d.item, p.ref);
     d.end('completed');
@@ -112,11 +118,40 @@ describe('certified-PDF capture', () => {
     expect(d.saves[0]).toBe(path.join(folder(), rel));
   });
 
+  it('refuses a subfolder that is a link leading out of FACTURES: nothing saved there, nothing recorded', async () => {
+    const elsewhere = path.join(shell.root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(folder(), '2024'));
+    const p = page('p1');
+    registry.send('set-download-context', { link: LINK, filename: 'F1', subdir: '2024', docId: 4 }, p.ref);
+    const d = download('x.pdf');
+    expect(hook(d.item, p.ref)).toBe(true);
+    await flush();
+    expect(d.saves).toEqual([]);
+    expect(cancelled).toEqual(['x.pdf']);
+    expect(p.events).toEqual([{ ok: false, path: '', state: 'cancelled', id: 4 }]);
+    expect(recorded).toEqual([]);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('takes a subfolder that is a link to another place inside FACTURES', async () => {
+    fs.mkdirSync(path.join(folder(), 'archives'), { recursive: true });
+    fs.symlinkSync(path.join(folder(), 'archives'), path.join(folder(), '2024'));
+    const p = page('p1');
+    registry.send('set-download-context', { link: LINK, filename: 'F1', subdir: '2024' }, p.ref);
+    const d = download('x.pdf');
+    hook(d.item, p.ref);
+    d.end('completed');
+    await flush();
+    expect(fs.readdirSync(path.join(folder(), 'archives'))).toEqual(['F1.pdf']);
+  });
+
   it('gives two downloads of one name running at once two files', async () => {
     const p1 = page('p1');
     const p2 = page('p2');
-    registry.send('set-download-context', { filename: 'FA-9', docId: 9 }, p1.ref);
-    registry.send('set-download-context', { filename: 'FA-9', docId: 9 }, p2.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'FA-9', docId: 9 }, p1.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'FA-9', docId: 9 }, p2.ref);
     const a = download('a.pdf', '', 'first');
     const b = download('b.pdf', '', 'second');
     hook(a.item, p1.ref);
@@ -130,7 +165,7 @@ describe('certified-PDF capture', () => {
 
   it('reports a cancelled download with the path it was meant for, records nothing and leaves no file', async () => {
     const p = page('p1');
-    registry.send('set-download-context', { filename: 'FA-3', docId: 3 }, p.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'FA-3', docId: 3 }, p.ref);
     const d = download('x.pdf');
     hook(d.item, p.ref);
     d.end('cancelled');
@@ -144,7 +179,7 @@ describe('certified-PDF capture', () => {
   it('saves a PDF that follows no announcement only where the operator confirms it', async () => {
     const p = page('p1');
     // Announced once: the first download takes the context, the second finds none left.
-    registry.send('set-download-context', { filename: 'FA-5', docId: 5 }, p.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'FA-5', docId: 5 }, p.ref);
     const first = download('verification.pdf');
     hook(first.item, p.ref);
     first.end('completed');
@@ -177,17 +212,17 @@ describe('certified-PDF capture', () => {
 
   it('leaves a download that is not a PDF to the platform, and the context with it', () => {
     const p = page('p1');
-    registry.send('set-download-context', { filename: 'FA-3', docId: 3 }, p.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'FA-3', docId: 3 }, p.ref);
     expect(hook(download('report.csv', 'text/csv').item, p.ref)).toBe(false);
-    expect(capture.contexts.get('p1')).toEqual({ filename: 'FA-3', docId: 3 });
+    expect(capture.contexts.get('p1')).toEqual({ link: LINK, filename: 'FA-3', docId: 3 });
   });
 
   it('uses the context a download started with, and drops whatever the page announced meanwhile', async () => {
     const p = page('p1');
-    registry.send('set-download-context', { filename: 'first', docId: 1 }, p.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'first', docId: 1 }, p.ref);
     const d = download('x.pdf');
     hook(d.item, p.ref);
-    registry.send('set-download-context', { filename: 'second', docId: 2 }, p.ref);
+    registry.send('set-download-context', { link: LINK, filename: 'second', docId: 2 }, p.ref);
     d.end('completed');
     await flush();
     expect(path.basename(p.events[0].path)).toBe('first.pdf');
@@ -198,7 +233,7 @@ describe('certified-PDF capture', () => {
   it('recreates FACTURES when a reset removed it', async () => {
     fs.rmSync(path.join(shell.getPath('documents'), 'FNE'), { recursive: true, force: true });
     const p = page('p1');
-    registry.send('set-download-context', undefined, p.ref);
+    registry.send('set-download-context', { link: LINK }, p.ref);
     const d = download('x.pdf');
     hook(d.item, p.ref);
     d.end('completed');
@@ -222,7 +257,7 @@ describe('certified-PDF capture', () => {
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const ref: PageRef = { id: 'p8', send };
-    failing.send('set-download-context', { filename: 'FA-8', docId: 8 }, ref);
+    failing.send('set-download-context', { link: LINK, filename: 'FA-8', docId: 8 }, ref);
     const d = download('x.pdf');
     h!(d.item, ref);
     d.end('completed');
@@ -237,12 +272,34 @@ describe('certified-PDF capture', () => {
     let h: DownloadHook | null = null;
     registerDownloadCapture(failing, { setDownloadHook: (x) => (h = x) }, { shell, recordFilePath: () => Promise.reject(new Error('store down')) });
     const p = page('p9');
-    failing.send('set-download-context', { filename: 'kept', docId: 4 }, p.ref);
+    failing.send('set-download-context', { link: LINK, filename: 'kept', docId: 4 }, p.ref);
     const d = download('x.pdf');
     h!(d.item, p.ref);
     d.end('completed');
     await flush();
     expect(p.events[0].ok).toBe(true);
     expect(fs.existsSync(path.join(folder(), 'kept.pdf'))).toBe(true);
+  });
+});
+
+describe('where the operator\'s download goes', () => {
+  it.each<[string, { url?: string; initiator?: DownloadInitiator | null }, 'asked' | 'captured']>([
+    ['a click on another origin\'s PDF', { url: 'https://cdn.example/x.pdf' }, 'asked'],
+    ['a click in a frame of another origin', { initiator: { origin: 'https://evil.example', userActivated: true } }, 'asked'],
+    ['a click on the verification page', {}, 'captured'],
+  ])('%s: %s', async (_what, from, outcome) => {
+    const p = page('p1');
+    registry.send('set-download-context', { link: LINK, filename: 'FA-1', docId: 1 }, p.ref);
+    const d = download('verification.pdf', 'application/pdf', '%PDF-1.4 test', from);
+    expect(hook(d.item, p.ref)).toBe(true);
+    d.end('completed');
+    await flush();
+    if (outcome === 'asked') {
+      expect(shell.saveCalls).toHaveLength(1);
+      expect(recorded).toEqual([]);
+    } else {
+      expect(recorded).toEqual([[1, path.join(folder(), 'FA-1.pdf')]]);
+    }
+    expect(fs.existsSync(path.join(folder(), 'FA-1.pdf'))).toBe(outcome === 'captured');
   });
 });

@@ -1,9 +1,11 @@
 /**
  * Capture of the certified PDFs the operator downloads in the main window: each page announces
- * its next download (`set-download-context`); the PDF is saved under `Documents/FNE/FACTURES`
- * with no dialog, the page is told where it went (`download-saved`), and the path is recorded
- * on the invoice. A PDF that follows no announcement is saved only where the operator confirms
- * it in the save dialog.
+ * its next download (`set-download-context`, with the verification link it shows); the PDF is
+ * saved under `Documents/FNE/FACTURES` with no dialog, the page is told where it went
+ * (`download-saved`), and the path is recorded on the invoice. (The window gives up before
+ * this any download the operator did not start.) One that does not come from the verification
+ * link's own origin, or follows no announcement, is saved only where the operator confirms it in
+ * the save dialog.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +19,8 @@ export interface DownloadContext {
   filename?: string;
   subdir?: string;
   docId?: number;
+  /** The verification link shown in the preview: only its origin's downloads are captured. */
+  link?: string;
 }
 
 export interface DownloadSaved {
@@ -40,14 +44,42 @@ export function readContext(value: unknown): DownloadContext {
   if (typeof v.filename === 'string') ctx.filename = v.filename;
   if (typeof v.subdir === 'string') ctx.subdir = v.subdir;
   if (typeof v.docId === 'number' && Number.isFinite(v.docId)) ctx.docId = v.docId;
+  if (typeof v.link === 'string') ctx.link = v.link;
   return ctx;
+}
+
+function originOf(url: string | undefined): string | null {
+  try {
+    const origin = url === undefined ? 'null' : new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The announced verification page's own download: its origin, from a frame of that origin. */
+function fromVerificationPage(item: DownloadItem, ctx: DownloadContext): boolean {
+  const origin = originOf(ctx.link);
+  return origin !== null && originOf(item.url) === origin && item.initiator?.origin === origin;
 }
 
 function isPdf(mimeType: string, suggested: string): boolean {
   return mimeType.toLowerCase() === 'application/pdf' || path.extname(suggested).toLowerCase() === '.pdf';
 }
 
-/** Where a download goes: the folder (created when missing) and a name taken in it. */
+/** A sub-folder that leads out of the download folder (a link placed there): nothing is saved. */
+export class OutsideDownloadFolder extends Error {}
+
+function isInside(folder: string, root: string): boolean {
+  const rel = path.relative(root, folder);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/**
+ * Where a download goes: the folder (created when missing) and a name taken in it. The folder's
+ * real path must lie inside the download folder's: a sub-folder that is a link to elsewhere
+ * raises `OutsideDownloadFolder`.
+ */
 export function savePathFor(root: string, ctx: DownloadContext, suggested: string): string {
   const ownStem = suggested.slice(0, suggested.length - path.extname(suggested).length);
   const base = sanitizeName(ctx.filename || ownStem || 'facture') || 'facture';
@@ -57,6 +89,15 @@ export function savePathFor(root: string, ctx: DownloadContext, suggested: strin
     fs.mkdirSync(folder, { recursive: true });
   } catch {
     // The save below fails and reports it.
+  }
+  if (subdir) {
+    let real: string | null = null;
+    try {
+      real = fs.realpathSync(folder);
+    } catch {
+      // A folder that is not there: the save below fails and reports it.
+    }
+    if (real !== null && !isInside(real, fs.realpathSync(root))) throw new OutsideDownloadFolder(`Dossier hors de FACTURES : ${folder}`);
   }
   return getUniqueSavePath(folder, pdfFileName(base));
 }
@@ -106,12 +147,27 @@ export function createDownloadCapture(deps: CaptureDeps): DownloadCapture {
       const suggested = item.suggestedFilename || 'document';
       if (!isPdf(item.mimeType, suggested)) return false;
       const ctx = contexts.get(page.id);
-      // Never saved silently for a page that announced nothing: the operator says where, or no.
-      if (!ctx) {
-        void saveWhereConfirmed(deps, item, page, suggested);
+      // Never saved silently for a page that announced nothing, or from elsewhere than the
+      // verification page: the operator says where, or no.
+      if (!ctx || !fromVerificationPage(item, ctx)) {
+        saveWhereConfirmed(deps, item, page, suggested).catch((err: unknown) => {
+          // No dialog could be shown: nothing is saved, and the page is told.
+          console.error('PDF not saved:', (err as Error | undefined)?.message ?? String(err));
+          void item.cancel();
+          tell(page, { ok: false, path: '', state: 'interrupted', id: null });
+        });
         return true;
       }
-      const savePath = savePathFor(downloadFolder(deps.shell), ctx, suggested);
+      let savePath: string;
+      try {
+        savePath = savePathFor(downloadFolder(deps.shell), ctx, suggested);
+      } catch (err) {
+        console.error('Certified PDF refused:', (err as Error).message);
+        void item.cancel();
+        tell(page, { ok: false, path: '', state: 'cancelled', id: ctx.docId ?? null });
+        contexts.delete(page.id);
+        return true;
+      }
       void item.saveAs(savePath).then(
         (state) => finish(state),
         () => finish('interrupted'),

@@ -25,6 +25,21 @@ describe('open-external', () => {
   });
 
   it.each([
+    ['an attachment', 'mailto:support@example.ci?attach=/home/awa/.ssh/id_rsa', 'mailto:support@example.ci'],
+    ['an attachment beside the subject', 'mailto:support@example.ci?subject=Aide&attachment=C:%5CUsers%5Cawa%5Cfne.sqlite', 'mailto:support@example.ci?subject=Aide'],
+    ['copies', 'mailto:support@example.ci?cc=autre@example.org&bcc=espion@example.org&subject=Aide', 'mailto:support@example.ci?subject=Aide'],
+    ['a body', 'mailto:support@example.ci?body=texte', 'mailto:support@example.ci'],
+    ['a second subject', 'mailto:support@example.ci?subject=A&subject=B', 'mailto:support@example.ci?subject=A'],
+    ['an upper-case subject name', 'mailto:support@example.ci?SUBJECT=Aide%20FNE', 'mailto:support@example.ci?subject=Aide%20FNE'],
+  ])('builds an e-mail link with %s anew from its address and subject', async (_what, link, opened) => {
+    expect(await registry.invoke('open-external', [link])).toEqual({ ok: true });
+    expect(shell.openedLinks).toEqual([opened]);
+  });
+
+  it.each([
+    ['a second address', 'mailto:support@example.ci,autre@example.org'],
+    ['a subject with a line break', 'mailto:support@example.ci?subject=Aide%0D%0Abcc:x@y.org'],
+    ['a subject that does not decode', 'mailto:support@example.ci?subject=%E0%A4'],
     ['a web address', 'https://fne.example/verify'],
     ['a file', 'file:///etc/passwd'],
     ['a program’s own scheme', 'ms-settings:'],

@@ -2,7 +2,7 @@
 import type { ChannelRegistry } from '../ipc/registry';
 import type { ErrorResult } from '../ipc/result';
 import type { Shell } from '../platform/shell';
-import { isSupportLink } from './links';
+import { supportLink } from './links';
 
 export interface ExternalChannels {
   'open-external': { args: [link: string]; reply: ErrorResult };
@@ -11,8 +11,9 @@ export interface ExternalChannels {
 export const NOT_A_SUPPORT_LINK = 'Seuls les liens tel: et mailto: peuvent être ouverts';
 
 export function registerExternalChannels(registry: ChannelRegistry<ExternalChannels>, { shell }: { shell: Pick<Shell, 'openExternal' | 'log'> }): void {
-  registry.handle('open-external', async (_ctx, link) => {
-    if (!isSupportLink(link)) return { ok: false, error: NOT_A_SUPPORT_LINK };
+  registry.handle('open-external', async (_ctx, text) => {
+    const link = supportLink(text);
+    if (link === null) return { ok: false, error: NOT_A_SUPPORT_LINK };
     try {
       await shell.openExternal(link);
       return { ok: true };

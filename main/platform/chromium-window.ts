@@ -25,7 +25,20 @@ import { contentType, screenFileFor } from './screens-files';
 import { createServedFiles, type ServedFile, type ServedFiles } from './served-files';
 import { takeBackLinkBubbleWhenFramesGo } from './link-bubble';
 import type { AppLog, Shell } from './shell';
-import type { AppWindow, DownloadHook, DownloadItem, DownloadState, LoadFailure, Rect, WindowHost, WindowSettings } from './window';
+import { frameActivated } from './frame-activation';
+import { markStoragePurge, purgeMarkedStorage } from './profile-storage';
+import { DOWNLOAD_REFUSED, startedByOperator } from './download-start';
+import {
+  type AppWindow,
+  type DownloadHook,
+  type DownloadInitiator,
+  type DownloadItem,
+  type DownloadState,
+  type LoadFailure,
+  type Rect,
+  type WindowHost,
+  type WindowSettings,
+} from './window';
 
 /** The screens' origin in the installed application; fixed, so that browser storage survives restarts. */
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
@@ -212,7 +225,8 @@ export function createChromiumHost(o: ChromiumHostOptions): WindowHost {
   return {
     async open(settings) {
       const { chromium } = loadLibrary<typeof import('playwright-core')>('playwright-core');
-      fs.mkdirSync(o.profileDir, { recursive: true });
+      fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+      purgeMarkedStorage(o.profileDir);
       quietProfile(o.profileDir);
       // Without the socket, long replies still come, over the bridge itself.
       const replies = startReplyServer(o.screensOrigin).catch((err: unknown) => {
@@ -302,6 +316,28 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     }
   }
 
+  // Navigations of the frames inside the page, by address, as they leave: a download they turn
+  // into is known by the frame it came from. A redirect carries on the navigation it follows.
+  const frameNavigations = new Map<string, { frame: Frame; at: number }>();
+  page.on('request', (request) => {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame === page.mainFrame() || !request.isNavigationRequest()) return;
+    const now = Date.now();
+    for (const [u, n] of frameNavigations) if (now - n.at > 120_000) frameNavigations.delete(u);
+    frameNavigations.set(request.url(), { frame, at: now });
+  });
+  /** Where a download came from: the frame's origin, and whether the operator had just acted there. */
+  const initiatorOf = async (url: string): Promise<DownloadInitiator | null> => {
+    const noted = frameNavigations.get(url);
+    if (!noted) return null;
+    return { origin: originOf(noted.frame.url()), userActivated: await frameActivated(context, cdp, noted.frame) };
+  };
+
   const servedFiles = createServedFiles(o.screensOrigin, o.servedFilesPath);
   settingUp.push(
     guardWindow(context, page, {
@@ -348,11 +384,13 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
     for (const l of failListeners) l(failure);
   });
 
-  page.on('download', (download: Download) => {
+  page.on('download', (download: Download) => void takeDownload(download));
+  const takeDownload = async (download: Download): Promise<void> => {
     const item: DownloadItem = {
       mimeType: downloadType(download.url()),
       suggestedFilename: download.suggestedFilename(),
       url: download.url(),
+      initiator: await initiatorOf(download.url()),
       async saveAs(filePath) {
         const failure = await download.failure();
         if (failure) return failure === 'canceled' ? 'cancelled' : 'interrupted';
@@ -367,6 +405,10 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
         await download.cancel().catch(() => undefined);
       },
     };
+    if (!startedByOperator(item)) {
+      o.shell.log.warn(DOWNLOAD_REFUSED, item.url.slice(0, 80));
+      return void (await item.cancel());
+    }
     if (downloadHook?.(item, pageRef)) return;
     // Not ours to capture: the operator chooses where it goes, as a browser would ask.
     void (async () => {
@@ -374,8 +416,11 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       if (answer.canceled || !answer.filePath) return void (await item.cancel());
       const final: DownloadState = await item.saveAs(answer.filePath);
       if (final !== 'completed') o.shell.log.warn('Download not completed', item.url, final);
-    })();
-  });
+    })().catch((err: unknown) => {
+      o.shell.log.error('Download not saved', err);
+      void item.cancel();
+    });
+  };
 
   const finish = (): void => {
     if (closed) return;
@@ -442,6 +487,12 @@ async function attachWindow(context: BrowserContext, page: Page, settings: Windo
       downloadHook = hook;
     },
     serveFileOnce: (file) => servedFiles.offer(file),
+    async clearSiteStorage(scope) {
+      // The browser's own command: live storage goes at once, the files' stale records at the
+      // next start (the mark), before the browser opens the profile again.
+      if (scope === 'all') markStoragePurge(o.profileDir);
+      await cdp.send('Storage.clearDataForOrigin', { origin: o.screensOrigin, storageTypes: scope === 'all' ? 'all' : 'local_storage' });
+    },
     async capturePage(filePath) {
       await page.screenshot({ path: filePath });
     },

@@ -13,15 +13,25 @@ export interface DialogCommand {
   env?: Record<string, string>;
 }
 
+/** A dialog helper that could not be started: an error to tell, never a cancel. */
+export class DialogUnavailable extends Error {}
+
+/** The operator's text for a helper that is not there or cannot run. */
+export function dialogUnavailableText(file: string, cause: string): string {
+  return `Boîte de dialogue indisponible : ${file} ${cause === 'ENOENT' ? 'introuvable' : `ne démarre pas (${cause})`}`;
+}
+
 function run(cmd: DialogCommand): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     execFile(
       cmd.file,
       cmd.args,
       { env: { ...process.env, ...cmd.env }, windowsHide: true, maxBuffer: 1024 * 1024 },
       (err, stdout) => {
-        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
-        resolve({ code, stdout: String(stdout) });
+        const code = (err as { code?: unknown } | null)?.code;
+        // A text code is the system's refusal to start the helper; a number is the helper's own exit.
+        if (typeof code === 'string') return reject(new DialogUnavailable(dialogUnavailableText(cmd.file, code)));
+        resolve({ code: err ? (typeof code === 'number' ? code : -1) : 0, stdout: String(stdout) });
       },
     );
   });
@@ -128,7 +138,7 @@ export function errorBoxCommand(platform: NodeJS.Platform, title: string, conten
   return { file: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${content}`] };
 }
 
-/** The chosen path: the helper's output without its line end; a cancel or a missing helper chooses nothing. */
+/** The chosen path: the helper's output without its line end; a cancel chooses nothing. */
 function chosenPath(out: { code: number; stdout: string }): string | null {
   const p = out.stdout.replace(/\r?\n$/, '');
   return out.code === 0 && p !== '' ? p : null;
@@ -144,7 +154,7 @@ export async function showSaveDialog(platform: NodeJS.Platform, o: SaveDialogOpt
   return p ? { canceled: false, filePath: p } : { canceled: true };
 }
 
-/** Shows the error box and settles when the operator has dismissed it (or no box could be shown). */
+/** Shows the error box and settles when the operator has dismissed it; fails when no box could be shown. */
 export async function showErrorBox(platform: NodeJS.Platform, title: string, content: string): Promise<void> {
   await run(errorBoxCommand(platform, title, content));
 }

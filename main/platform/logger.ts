@@ -60,3 +60,70 @@ export function createFileLog(folder: () => string): AppLog & { close(): Promise
       }),
   };
 }
+
+/** Lines of one message kept within a window of time; beyond it they are counted, not written. */
+export interface RateLimit {
+  lines: number;
+  windowMs: number;
+  now?: () => number;
+}
+
+/**
+ * The log with a limit on repeated messages (a page that keeps calling a refused bridge, a screen
+ * error in a loop): each message text gets `lines` lines per window; the next line of that
+ * message after the window says how many were left out.
+ */
+export function rateLimited(log: AppLog, { lines, windowMs, now = Date.now }: RateLimit): AppLog {
+  const seen = new Map<string, { start: number; count: number; dropped: number }>();
+  const write = (level: 'info' | 'warn' | 'error') => (message: string, ...details: unknown[]) => {
+    const key = `${level} ${message}`;
+    const t = now();
+    let entry = seen.get(key);
+    if (!entry || t - entry.start >= windowMs) {
+      if (entry && entry.dropped > 0) log[level](`${message} (${entry.dropped} fois de plus, non écrit)`);
+      entry = { start: t, count: 0, dropped: 0 };
+      seen.set(key, entry);
+      // The table forgets messages that have gone quiet.
+      if (seen.size > 500) for (const [k, e] of seen) if (t - e.start >= windowMs) seen.delete(k);
+    }
+    entry.count += 1;
+    if (entry.count > lines) {
+      entry.dropped += 1;
+      return;
+    }
+    log[level](message, ...details);
+  };
+  return { info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+/**
+ * A console argument as the log takes it: texts and numbers as they are, an error by its name,
+ * message and code; anything else (a configuration, an invoice record, a request) is left out,
+ * so that no secret or personal data reaches the file.
+ */
+function consoleText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    return `${value.name}: ${value.message}${typeof code === 'string' || typeof code === 'number' ? ` (${code})` : ''}`;
+  }
+  return null;
+}
+
+/** The back end's own console warnings and errors also go to the log, in the form above. */
+export function copyConsoleToLog(log: AppLog, target: Pick<Console, 'warn' | 'error'> = console): void {
+  for (const level of ['warn', 'error'] as const) {
+    const original = target[level].bind(target);
+    target[level] = (...args: unknown[]) => {
+      original(...args);
+      const text = args.map(consoleText).filter((t): t is string => t !== null).join(' ');
+      if (text === '') return;
+      try {
+        log[level](text);
+      } catch {
+        // the console line is there
+      }
+    };
+  }
+}

@@ -6,10 +6,13 @@
 import os from 'node:os';
 import path from 'node:path';
 import * as dialogs from './dialogs';
-import { createFileLog } from './logger';
+import { createFileLog, rateLimited, type RateLimit } from './logger';
 import { openWithSystem } from './opener';
 import { currentFacts, documentsFolder, userDataFolder } from './paths';
 import type { Shell, ShellFolder } from './shell';
+
+/** Lines of one message the log takes per minute. */
+export const LOG_RATE_LIMIT: RateLimit = { lines: 20, windowMs: 60_000 };
 
 export interface NodeShell extends Shell {
   markReady(): void;
@@ -25,11 +28,19 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
     documents: documentsFolder(facts),
     temp: os.tmpdir(),
   };
-  const log = createFileLog(() => path.join(folders.userData, 'logs'));
+  const file = createFileLog(() => path.join(folders.userData, 'logs'));
+  // A message repeated in a loop (a refused bridge call, a screen error) fills no disk.
+  const log = rateLimited(file, LOG_RATE_LIMIT);
   let ready = false;
   let markReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
   const boxes: Array<Promise<void>> = [];
+  /** A dialog helper that cannot start goes to the log; the caller tells the operator. */
+  const logUnavailable = <T>(shown: Promise<T>): Promise<T> =>
+    shown.catch((err: unknown) => {
+      log.error(err instanceof Error ? err.message : String(err));
+      throw err;
+    });
 
   return {
     isPackaged: o.isPackaged,
@@ -45,18 +56,18 @@ export function createNodeShell(o: { isPackaged: boolean; headless: boolean; app
       ready = true;
       markReady();
     },
-    showOpenDialog: (options) => dialogs.showOpenDialog(process.platform, options),
-    showSaveDialog: (options) => dialogs.showSaveDialog(process.platform, options),
+    showOpenDialog: (options) => logUnavailable(dialogs.showOpenDialog(process.platform, options)),
+    showSaveDialog: (options) => logUnavailable(dialogs.showSaveDialog(process.platform, options)),
     showErrorBox(title, content) {
       process.stderr.write(`${title}: ${content}\n`);
       log.error(`${title}: ${content}`);
-      if (!o.headless) boxes.push(dialogs.showErrorBox(process.platform, title, content));
+      if (!o.headless) boxes.push(logUnavailable(dialogs.showErrorBox(process.platform, title, content)).catch(() => undefined));
     },
     openExternal: (link) => openWithSystem(process.platform, link),
     errorBoxesDismissed: async () => {
       await Promise.all(boxes);
     },
     log,
-    closeLog: () => log.close(),
+    closeLog: () => file.close(),
   };
 }

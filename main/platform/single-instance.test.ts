@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, takeInstanceLock, type InstanceLock } from './single-instance';
+import { FOREIGN_LOCK, instanceKey, lockAddress, takeInstanceLock, type InstanceLock } from './single-instance';
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -71,6 +71,37 @@ describe('single-instance lock', () => {
     expect(fs.statSync(lockAddress(userData)).isSocket()).toBe(true);
   });
 
+  it('places the socket of a data folder whose path is too long in a private folder of a random name, found again by every launch', async () => {
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      const base = tempUserData();
+      const userData = path.join(base, 'd'.repeat(120), 'Tivoran');
+      // The folder another user of the machine could make first under a name anyone can guess.
+      const guessable = path.join(os.tmpdir(), `tivoran-${process.getuid?.() ?? 0}`);
+      const address = lockAddress(userData);
+      const folder = path.dirname(address);
+      dirs.push(folder);
+      expect(folder).not.toBe(guessable);
+      expect(path.basename(folder)).toMatch(new RegExp(`^tivoran-${process.getuid?.() ?? 0}-.{6}$`));
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+      expect(lockAddress(userData)).toBe(address);
+      const lock = await takeInstanceLock(userData, () => undefined);
+      locks.push(lock!);
+      expect(await takeInstanceLock(userData, () => undefined)).toBeNull();
+      await lock!.release();
+      locks.splice(0);
+      // A recorded folder that others can now enter is not used again.
+      fs.chmodSync(folder, 0o755);
+      const moved = path.dirname(lockAddress(userData));
+      dirs.push(moved);
+      expect(moved).not.toBe(folder);
+      expect(fs.statSync(moved).mode & 0o777).toBe(0o700);
+    } finally {
+      if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
+    }
+  });
+
   it('places the socket of a data folder whose path is too long in a short folder of this user', async () => {
     const base = tempUserData();
     const userData = path.join(base, 'd'.repeat(120), 'Tivoran');
@@ -110,7 +141,31 @@ describe('single-instance lock', () => {
     locks.push(again!);
   });
 
-  it.each([['hello\n'], ['show now\n'], ['x'.repeat(64)]])('ignores any other request (%j)', async (request) => {
+  it('refuses to hand over to a holder of the socket that does not hold the instance key', async () => {
+    const userData = tempUserData();
+    instanceKey(userData);
+    const address = lockAddress(userData);
+    const impostor = net.createServer((s) => s.on('data', () => s.end('ok 0000\n')));
+    await new Promise<void>((resolve) => impostor.listen(address, resolve));
+    try {
+      await expect(takeInstanceLock(userData, () => undefined)).rejects.toThrow(FOREIGN_LOCK);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
+  it('names the Windows pipe after the data folder\'s own secret, which no other user can read', () => {
+    const a = tempUserData();
+    const pipe = lockAddress(a, 'win32');
+    expect(pipe).toMatch(/^\\\\\.\\pipe\\tivoran-[0-9a-f]{32}$/);
+    expect(lockAddress(a, 'win32')).toBe(pipe);
+    if (process.platform !== 'win32') expect((fs.statSync(path.join(a, 'instance.key')).mode & 0o777).toString(8)).toBe('600');
+    // The same folder under another key (another user's computation) gives another name.
+    fs.writeFileSync(path.join(a, 'instance.key'), 'f'.repeat(64));
+    expect(lockAddress(a, 'win32')).not.toBe(pipe);
+  });
+
+  it.each([['hello\n'], ['show now\n'], ['show\n'], ['x'.repeat(64)]])('ignores any other request (%j)', async (request) => {
     const userData = tempUserData();
     let asked = 0;
     const lock = await takeInstanceLock(userData, () => asked++);

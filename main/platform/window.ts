@@ -48,10 +48,22 @@ export interface DownloadItem {
   /** The name the page or server suggested; empty when none. */
   readonly suggestedFilename: string;
   readonly url: string;
+  /**
+   * The frame inside the page whose navigation became this download: its origin, and whether the
+   * operator had just clicked or typed in it. Null when no frame's navigation brought it (a
+   * `data:` or `blob:` address, the page's own script).
+   */
+  readonly initiator: DownloadInitiator | null;
   /** Saves the download at that path, with no dialog. Settles with the download's final state. */
   saveAs(filePath: string): Promise<DownloadState>;
   /** Gives the download up; nothing is saved. */
   cancel(): Promise<void>;
+}
+
+export interface DownloadInitiator {
+  /** The frame's origin when the navigation left; null for an opaque one. */
+  origin: string | null;
+  userActivated: boolean;
 }
 
 /** "completed", or the platform's state for a download that did not complete. */
@@ -91,6 +103,11 @@ export interface AppWindow {
    * ends in its name; answers that address. A file offered earlier and not yet fetched is dropped.
    */
   serveFileOnce(file: ServedFile): string;
+  /**
+   * Clears the screens' origin's storage through the browser: `all` of it (a reset), or its
+   * local storage (a sign-out, whose entries the page removed: their removal is written now).
+   */
+  clearSiteStorage(scope: 'all' | 'local-storage'): Promise<void>;
   /** Writes a PNG picture of the window's page. */
   capturePage(filePath: string): Promise<void>;
   close(): Promise<void>;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeychain, type MemoryKeychain } from '../../tests/fakes/keychain';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
+import { listJournal, saveJournalEntry } from '../db/journal';
 import { closeDB, fetchAllInvoices, forceResetDB, initDB, upsertInvoicesIfNotExists } from '../db/sqlite';
+import type { ResetDeps } from './factoryReset';
 import { createChannelRegistry } from '../ipc/registry';
 import { createSystemKeychain, type Keychain } from '../settings/keychain';
 import { createSettings, type Settings } from '../settings/settings';
@@ -21,6 +23,8 @@ let service: string;
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   shell = createTestShell();
+  storageCleared = 0;
+  storageFailure = null;
   service = `tivoran-reset-test-${process.pid}-${randomBytes(4).toString('hex')}`;
   initDB(shell.getPath('userData'));
 });
@@ -50,9 +54,25 @@ async function usedWorkstation(settings: Settings): Promise<void> {
   fs.writeFileSync(temp('devis.pdf'), '%PDF');
 }
 
-function resetChannel(settings: Settings, reset: (dir: string) => void = (dir) => void forceResetDB(dir)) {
+let storageCleared: number;
+let storageFailure: Error | null;
+
+function deps(settings: Settings, reset: (dir: string) => void = (dir) => void forceResetDB(dir)): ResetDeps {
+  return {
+    shell,
+    settings,
+    forceResetDB: reset,
+    journal: listJournal,
+    clearBrowserStorage: async () => {
+      if (storageFailure) throw storageFailure;
+      storageCleared += 1;
+    },
+  };
+}
+
+function resetChannel(settings: Settings, reset?: (dir: string) => void) {
   const registry = createChannelRegistry();
-  registerResetChannels(registry, { shell, settings, forceResetDB: reset });
+  registerResetChannels(registry, deps(settings, reset));
   return () => registry.invoke('factory-reset', []);
 }
 
@@ -70,6 +90,7 @@ describe.skipIf(!hasSession)('factory reset with the system keychain', () => {
     await usedWorkstation(settings);
     expect(await resetChannel(settings)()).toEqual({ ok: true });
 
+    expect(storageCleared).toBe(1);
     expect(fs.existsSync(userFile('odoo-config.json'))).toBe(false);
     expect(fs.existsSync(userFile('odoo-config-plain.json'))).toBe(false);
     expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toBeNull();
@@ -99,12 +120,14 @@ describe('factory reset failures', () => {
     settings = createSettings({ shell, keychain });
   });
 
-  it('names the keychain entries it could not remove, and removes everything else', async () => {
+  it('is done all the same when keychain entries or the browser session could not be removed, and names them', async () => {
     await usedWorkstation(settings);
     keychain.failing.add('delete');
+    storageFailure = new Error('Target closed');
     expect(await resetChannel(settings)()).toEqual({
-      ok: false,
-      error: 'Non supprimé : entrée du trousseau "settings-store-key" (Keychain delete refused); entrée du trousseau "device-uid" (Keychain delete refused)',
+      ok: true,
+      warning:
+        'Non supprimé : entrée du trousseau "settings-store-key" (Keychain delete refused); entrée du trousseau "device-uid" (Keychain delete refused); session du navigateur (Target closed)',
     });
     expect(fs.existsSync(userFile('odoo-config.json'))).toBe(false);
     expect(fetchAllInvoices()).toEqual([]);
@@ -115,7 +138,7 @@ describe('factory reset failures', () => {
     const documents = path.join(shell.root, 'documents-file');
     fs.writeFileSync(documents, 'not a folder');
     shell.setPath('documents' as 'userData', documents);
-    expect(await resetChannel(settings)()).toEqual({ ok: false, error: `Non supprimé : dossier ${path.join(documents, 'FNE')} (ENOTDIR)` });
+    expect(await resetChannel(settings)()).toEqual({ ok: true, warning: `Non supprimé : dossier ${path.join(documents, 'FNE')} (ENOTDIR)` });
   });
 
   it('stops when the local database cannot be recreated, and leaves the documents alone', async () => {
@@ -129,12 +152,28 @@ describe('factory reset failures', () => {
   });
 });
 
+describe('the certification journal at a factory reset', () => {
+  it('writes every entry, its link with it, to the log before the database that holds it is recreated', async () => {
+    const settings = createSettings({ shell, keychain: createMemoryKeychain() });
+    saveJournalEntry({ invoiceId: 7, reference: 'FA-7', outcome: 'unrecorded', requestedAt: '2026-03-01T08:00:00.000Z', reason: 'Facture introuvable', token: 'https://fne.dgi.gouv.ci/verify/A7', dateCertif: '2026-03-01 08:00:02', workstationId: 3 });
+    saveJournalEntry({ invoiceId: 9, reference: 'FA-9', outcome: 'unknown', requestedAt: '2026-03-01T09:00:00.000Z', reason: 'Délai dépassé', token: null, dateCertif: null, workstationId: 3 });
+    expect(await resetChannel(settings)()).toEqual({ ok: true });
+    expect(listJournal()).toEqual([]);
+    expect(shell.logLines.map((l) => `${l.level} ${l.message}`)).toEqual([
+      'warn Factory reset: 2 certification(s) of the journal not in the invoice store',
+      'warn Journal entry removed by the factory reset: invoice 7 "FA-7", outcome unrecorded, requested 2026-03-01T08:00:00.000Z, link https://fne.dgi.gouv.ci/verify/A7, certified 2026-03-01 08:00:02, workstation 3',
+      'warn Journal entry removed by the factory reset: invoice 9 "FA-9", outcome unknown, requested 2026-03-01T09:00:00.000Z, link none, certified unknown, workstation 3',
+    ]);
+  });
+});
+
 describe('uninstall cleanup', () => {
   it('removes what the factory reset removes and logs its start and end', async () => {
     const keychain = createMemoryKeychain();
     const settings = createSettings({ shell, keychain });
     await usedWorkstation(settings);
-    await uninstallCleanup({ shell, settings, forceResetDB: (dir) => void forceResetDB(dir) });
+    await uninstallCleanup(deps(settings));
+    expect(storageCleared).toBe(1);
     expect(keychain.entries.size).toBe(0);
     expect(fetchAllInvoices()).toEqual([]);
     expect(fs.existsSync(fne())).toBe(false);
@@ -148,16 +187,16 @@ describe('uninstall cleanup', () => {
     const settings = createSettings({ shell, keychain });
     await usedWorkstation(settings);
     shell.setPath('temp' as 'userData', path.join(shell.root, 'no-such-temp'));
-    await uninstallCleanup({
-      shell,
-      settings,
-      forceResetDB: () => {
+    storageFailure = new Error('profile locked');
+    await uninstallCleanup(
+      deps(settings, () => {
         throw new Error('disk full');
-      },
-    });
+      }),
+    );
     expect(shell.logLines.map((l) => `${l.level} ${l.message}`)).toEqual([
       'info Running uninstall cleanup...',
       'warn resetStore failed during uninstall cleanup',
+      'warn Browser storage could not be cleared during uninstall cleanup',
       'warn forceResetDB failed during uninstall cleanup',
       'warn Failed to clean temp sticker previews during uninstall cleanup',
       'info Uninstall cleanup done.',

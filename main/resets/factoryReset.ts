@@ -1,27 +1,60 @@
 /**
- * The factory reset and the uninstall cleanup: the settings and both keychain entries, a new
- * empty local database, `Documents/FNE` and the sticker previews. The window state and the
- * log stay; the shared invoice table on the firm's server is never touched.
+ * The factory reset and the uninstall cleanup: the settings and both keychain entries, our
+ * origin's storage in the browser profile, a new empty local database (after the certifications
+ * its journal still holds are written to the log), `Documents/FNE` and the sticker previews. The
+ * window state and the log stay; the shared invoice table on the firm's server is never touched.
  */
-import { formatError, type ErrorResult } from '../ipc/result';
+import type { CertificationJournalEntry } from '../../common/records';
+import { formatError } from '../ipc/result';
 import type { Shell } from '../platform/shell';
 import { fneFolder } from '../downloads/folders';
 import { notRemoved, notRemovedText } from './notRemoved';
 import type { Settings } from '../settings/settings';
 import { removeDocumentsFolder, removeStickerPreviews } from './leftovers';
 
+/** Done, with what could not be removed as a warning; or stopped, with why. */
+export type FactoryResetReply = { ok: true; warning?: string } | { ok: false; error: string };
+
 export interface ResetDeps {
   shell: Shell;
   settings: Settings;
   /** Deletes the local database files and creates a new empty database. */
   forceResetDB(userDataDir: string): void;
+  /** The certification journal's entries, read before the database is recreated. */
+  journal(): CertificationJournalEntry[];
+  /** Clears our origin's storage (the session token among it) in the browser profile. */
+  clearBrowserStorage(): Promise<void>;
 }
 
 /**
- * Runs every step; only a database that cannot be recreated stops it. The reply names what
- * could not be removed (settings files, keychain entries, the documents folder).
+ * Every journal entry goes to the log before the database that holds it is recreated: a link
+ * the invoice store never received can still be written there by hand from `logs/main.log`.
  */
-export async function factoryReset({ shell, settings, forceResetDB }: ResetDeps): Promise<ErrorResult> {
+function logJournal(shell: Shell, entries: readonly CertificationJournalEntry[]): void {
+  if (entries.length === 0) return;
+  shell.log.warn(`Factory reset: ${entries.length} certification(s) of the journal not in the invoice store`);
+  for (const e of entries) {
+    shell.log.warn(
+      `Journal entry removed by the factory reset: invoice ${e.invoiceId} "${e.reference}", outcome ${e.outcome}, requested ${e.requestedAt}, link ${e.token ?? 'none'}, certified ${e.dateCertif ?? 'unknown'}, workstation ${e.workstationId ?? 'unknown'}`,
+    );
+  }
+}
+
+function readJournal(deps: ResetDeps): CertificationJournalEntry[] {
+  try {
+    return deps.journal();
+  } catch (err) {
+    deps.shell.log.warn('The certification journal could not be read before the reset', err);
+    return [];
+  }
+}
+
+/**
+ * Runs every step; only a database that cannot be recreated stops it. A reset that could not
+ * remove everything is done all the same, and its reply names what was left.
+ */
+export async function factoryReset(deps: ResetDeps): Promise<FactoryResetReply> {
+  const { shell, settings, forceResetDB } = deps;
   const left: string[] = [];
   try {
     left.push(...(await settings.clearSettings()));
@@ -30,6 +63,12 @@ export async function factoryReset({ shell, settings, forceResetDB }: ResetDeps)
     left.push(formatError(err));
   }
   settings.dropStore();
+  try {
+    await deps.clearBrowserStorage();
+  } catch (err) {
+    left.push(notRemoved('session du navigateur', err));
+  }
+  logJournal(shell, readJournal(deps));
   try {
     forceResetDB(shell.getPath('userData'));
   } catch (err) {
@@ -45,11 +84,12 @@ export async function factoryReset({ shell, settings, forceResetDB }: ResetDeps)
   } catch {
     // previews the system clears by itself
   }
-  return left.length === 0 ? { ok: true } : { ok: false, error: notRemovedText(left) };
+  return left.length === 0 ? { ok: true } : { ok: true, warning: notRemovedText(left) };
 }
 
 /** The run the Windows uninstaller starts: each step on its own, failures only logged. */
-export async function uninstallCleanup({ shell, settings, forceResetDB }: ResetDeps): Promise<void> {
+export async function uninstallCleanup(deps: ResetDeps): Promise<void> {
+  const { shell, settings, forceResetDB } = deps;
   shell.log.info('Running uninstall cleanup...');
   try {
     const left = await settings.clearSettings();
@@ -57,6 +97,12 @@ export async function uninstallCleanup({ shell, settings, forceResetDB }: ResetD
   } catch (err) {
     shell.log.warn('resetStore failed during uninstall cleanup', err);
   }
+  try {
+    await deps.clearBrowserStorage();
+  } catch (err) {
+    shell.log.warn('Browser storage could not be cleared during uninstall cleanup', err);
+  }
+  logJournal(shell, readJournal(deps));
   try {
     forceResetDB(shell.getPath('userData'));
   } catch (err) {

@@ -6,7 +6,7 @@ import type { ExportKeyReply, KeyChangeReply, ResetReply, Settings } from './set
 
 export interface SettingsChannels {
   'get-config': { args: []; reply: ERPConfig | LegacyConfig };
-  'save-config': { args: [config: ERPConfig | Record<string, unknown>]; reply: Ok };
+  'save-config': { args: [config: ERPConfig | Record<string, unknown>]; reply: Ok<{ warning?: string }> };
   'enable-encryption': { args: []; reply: MessageResult };
   'export-encryption-key': { args: []; reply: ExportKeyReply };
   'is-encryption-enabled': { args: []; reply: boolean };
@@ -21,9 +21,12 @@ export interface DeviceChannels {
 
 export interface SettingsChannelDeps {
   settings: Settings;
-  /** Makes sure of the connector's shared invoice table after a save; its failure is ignored. */
+  /** Makes sure of the connector's shared invoice table after a save; its failure is told with the save's reply. */
   provisionSharedTable(config: ERPConfig): Promise<unknown>;
 }
+
+/** The save's warning when the shared invoice table could not be made ready, before the reason. */
+export const SHARED_TABLE_NOT_READY = "La table partagée des factures n'a pas pu être préparée : ";
 
 function hasConnectorId(config: unknown): config is ERPConfig {
   const id = (config as { connectorId?: unknown } | null | undefined)?.connectorId;
@@ -41,6 +44,7 @@ export function registerSettingsChannels(registry: ChannelRegistry<SettingsChann
         await provisionSharedTable(config);
       } catch (err) {
         console.warn('Shared invoice table could not be prepared after saving the configuration:', rawMessage(err));
+        return { ok: true, warning: `${SHARED_TABLE_NOT_READY}${rawMessage(err)}` };
       }
     }
     return { ok: true };

@@ -4,8 +4,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../tests/fakes/shell';
+import { makeUndeletable } from '../../tests/support/undeletable';
 import { createSystemKeychain, KEYCHAIN_UNAVAILABLE } from './keychain';
-import { createSettings } from './settings';
+import { createSettings, KEYCHAIN_KEPT } from './settings';
 import { DEVICE_UID_ACCOUNT, STORE_KEY_ACCOUNT, storeKeyFromTyped } from './storeKey';
 
 // Entries of these tests live under a service of their own, never the product's.
@@ -57,6 +58,31 @@ describe.skipIf(!hasSession)(title, () => {
     } finally {
       shell.dispose();
     }
+  });
+
+  it('reset-store keeps both entries while the store file cannot be removed, so the settings stay readable', async () => {
+    const shell = createTestShell();
+    const settings = createSettings({ shell, keychain, service });
+    const config = { erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', apiKey: 'k' };
+    await settings.saveConfig(config);
+    await settings.setDeviceUid('AA:BB:CC:DD:EE:FF');
+    const storeFile = settings.storePaths().store;
+    const undo = makeUndeletable(storeFile);
+    try {
+      const reply = await settings.resetStore();
+      expect(reply.ok).toBe(false);
+      expect(['EPERM', 'EACCES'].map((code) => `Non supprimé : ${storeFile} (${code}); ${KEYCHAIN_KEPT}`)).toContain(reply.message);
+      expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toMatch(/^[0-9a-f]{64}$/);
+      expect(await createSettings({ shell, keychain, service }).getConfig()).toEqual(config);
+      expect(await settings.getDeviceUid()).toBe('AA:BB:CC:DD:EE:FF');
+    } finally {
+      undo();
+    }
+    // Once the file can go, the next reset removes it and both entries.
+    expect(await settings.resetStore()).toEqual({ ok: true, message: 'Store réinitialisé avec succès' });
+    expect(await keychain.getPassword(service, STORE_KEY_ACCOUNT)).toBeNull();
+    expect(await keychain.getPassword(service, DEVICE_UID_ACCOUNT)).toBeNull();
+    shell.dispose();
   });
 
   it.each([

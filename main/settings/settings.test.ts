@@ -8,7 +8,7 @@ import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerDeviceChannels, registerSettingsChannels } from './channels';
 import { deriveKey } from './derive';
 import type { Keychain } from './keychain';
-import { createSettings, type Settings } from './settings';
+import { createSettings, KEYCHAIN_KEPT, type Settings } from './settings';
 import { openSecureStore, writeStoreFile } from './store';
 
 const SERVICE = 'tivoran-desktop-v2';
@@ -116,7 +116,10 @@ describe('reading and saving the configuration', () => {
     expect(text).not.toContain('fne-secret-api-key');
 
     provisionFailure = new Error('connect ECONNREFUSED 127.0.0.1:1433');
-    expect(await invoke('save-config', { ...CONFIG, pointOfSale: 'Caisse 3' })).toEqual({ ok: true });
+    expect(await invoke('save-config', { ...CONFIG, pointOfSale: 'Caisse 3' })).toEqual({
+      ok: true,
+      warning: "La table partagée des factures n'a pas pu être préparée : connect ECONNREFUSED 127.0.0.1:1433",
+    });
     restart();
     expect(await invoke('get-config')).toMatchObject({ pointOfSale: 'Caisse 3' });
   });
@@ -389,7 +392,7 @@ describe('reset and device identifier', () => {
     expect(keychain.entries.has(KEY_ENTRY)).toBe(true);
   });
 
-  it('reset-store names a settings file it could not remove and still removes the keychain entries', async () => {
+  it('reset-store names a settings file it could not remove and keeps the keychain entries', async () => {
     await invoke('save-config', CONFIG);
     // A folder in the file's place cannot be removed as a file.
     fs.writeFileSync(plainFile(), '');
@@ -399,9 +402,9 @@ describe('reset and device identifier', () => {
     const reply = (await invoke('reset-store')) as { ok: boolean; message: string };
     expect(reply.ok).toBe(false);
     expect(reply.message.startsWith(`Non supprimé : ${plainFile()} (`)).toBe(true);
-    expect(reply.message).not.toContain('trousseau');
+    expect(reply.message.endsWith(`; ${KEYCHAIN_KEPT}`)).toBe(true);
     expect(fs.existsSync(storeFile())).toBe(false);
-    expect(keychain.entries.has(KEY_ENTRY)).toBe(false);
+    expect(keychain.entries.has(KEY_ENTRY)).toBe(true);
   });
 
   it.each([

@@ -29,6 +29,9 @@ export const REKEY_SUFFIX = '.rekey';
 
 export type KeyChangeReply = { ok: true; message?: string } | { ok: false; message: string };
 export type ExportKeyReply = { ok: true; key: string } | { ok: false; message: string };
+/** Said of the keychain entries when a settings file could not be removed. */
+export const KEYCHAIN_KEPT = 'entrées du trousseau (gardées tant que le fichier des réglages reste)';
+
 export type ResetReply = { ok: true; message: string } | { ok: false; message: string };
 
 export interface StorePaths {
@@ -304,9 +307,10 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
   }
 
   /**
-   * Removes both settings files and both keychain entries, each step on its own so that a
-   * failure does not stop the next; gives what is still there. Fails only when the per-user
-   * folder cannot be determined.
+   * Removes the settings files, then both keychain entries; gives what is still there, each named
+   * with its reason. The entries go only once every file is gone: a store file left behind stays
+   * readable under its key, and the next reset tries again. Fails only when the per-user folder
+   * cannot be determined.
    */
   function clearSettings(): Promise<string[]> {
     return oneKeyOperationAtATime(clearSettingsNow);
@@ -318,11 +322,15 @@ export function createSettings({ shell, keychain, service = KEYCHAIN_SERVICE }: 
       const left: string[] = [];
       for (const file of [files.store, files.plain, files.rekey]) {
         try {
-          if (fs.existsSync(file)) fs.rmSync(file);
+          if (fs.existsSync(file)) fs.unlinkSync(file);
         } catch (err) {
           console.warn(`Failed to remove ${file}`, err);
           left.push(notRemoved(file, err));
         }
+      }
+      if (left.length > 0) {
+        left.push(KEYCHAIN_KEPT);
+        return left;
       }
       for (const account of [STORE_KEY_ACCOUNT, DEVICE_UID_ACCOUNT]) {
         try {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../tests/fakes/shell';
+import { ERPClientFactory } from '../erp/ERPClientFactory';
 import { createChannelRegistry, type ChannelRegistry } from '../ipc/registry';
 import { registerSettingsChannels } from './channels';
 import { registerSettingsFileChannels } from './fileChannels';
@@ -53,7 +54,8 @@ function start(): void {
   registry = createChannelRegistry();
   const settings = createSettings({ shell, keychain, service });
   registerSettingsChannels(registry, { settings, provisionSharedTable: async () => undefined });
-  registerSettingsFileChannels(registry, { shell, settings });
+  // The connectors the application ships.
+  registerSettingsFileChannels(registry, { shell, settings, loadConnector: (id) => ERPClientFactory.loadConnector(id) });
 }
 
 async function exportTo(file: string, passphrase = PASSPHRASE): Promise<unknown> {
@@ -81,10 +83,10 @@ describe.skipIf(!hasSession)('the settings export file', () => {
     expect(shell.saveCalls).toEqual([
       {
         title: 'Exporter la configuration',
-        defaultPath: 'fne-config.enc',
+        defaultPath: path.join(shell.getPath('documents'), 'fne-config.enc'),
         filters: [
-          { name: 'Encrypted Files', extensions: ['enc'] },
-          { name: 'All Files', extensions: ['*'] },
+          { name: 'Fichiers chiffrés', extensions: ['enc'] },
+          { name: 'Tous les fichiers', extensions: ['*'] },
         ],
       },
     ]);
@@ -142,6 +144,12 @@ describe.skipIf(!hasSession)('the settings export file', () => {
     ['an empty encrypted field', ({ record }) => ({ text: JSON.stringify({ ...record, encrypted: '' }) }), 'Format de fichier invalide. Le fichier doit être chiffré.'],
     ['a file that is not JSON', () => ({ text: 'PK\u0003\u0004 not a settings file' }), 'Format de fichier invalide'],
     ['a decrypted text that is not JSON', () => ({ text: sealText('pas du JSON', PASSPHRASE) }), 'Erreur de déchiffrement: '],
+    ['a sealed null', () => ({ text: sealText('null', PASSPHRASE) }), 'Format de fichier invalide'],
+    ['a sealed list', () => ({ text: sealText(JSON.stringify([SAVED]), PASSPHRASE) }), 'Format de fichier invalide'],
+    ['a sealed number', () => ({ text: sealText('42', PASSPHRASE) }), 'Format de fichier invalide'],
+    ['a sealed text', () => ({ text: sealText('"odoo"', PASSPHRASE) }), 'Format de fichier invalide'],
+    ['a configuration naming a connector that is not here', () => ({ text: sealText(JSON.stringify({ ...SAVED, connectorId: 'odoo-99-default' }), PASSPHRASE) }), 'Format de fichier invalide'],
+    ['a configuration whose connector id is not a text', () => ({ text: sealText(JSON.stringify({ ...SAVED, connectorId: 16 }), PASSPHRASE) }), 'Format de fichier invalide'],
     ['a passphrase of blanks', () => ({ passphrase: '   ' }), 'Clé de chiffrement requise'],
     ['a file that is gone', ({ file }) => ({ filePath: `${file}.absent` }), 'Fichier introuvable'],
     ['a missing file and a blank passphrase: the file first', ({ file }) => ({ filePath: `${file}.absent`, passphrase: '' }), 'Fichier introuvable'],
@@ -179,9 +187,10 @@ describe.skipIf(!hasSession)('the settings export file', () => {
     expect(await invoke('select-import-file')).toEqual({ ok: true, filePath: '/mnt/clé/fne-config.enc' });
     expect(shell.openCalls[0]).toEqual({
       title: 'Importer la configuration',
+      defaultPath: `${shell.getPath('documents')}${path.sep}`,
       filters: [
-        { name: 'Encrypted Files', extensions: ['enc'] },
-        { name: 'All Files', extensions: ['*'] },
+        { name: 'Fichiers chiffrés', extensions: ['enc'] },
+        { name: 'Tous les fichiers', extensions: ['*'] },
       ],
       properties: ['openFile'],
     });

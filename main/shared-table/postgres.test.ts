@@ -4,7 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryKeychain } from '../../tests/fakes/keychain';
+import { createTestShell } from '../../tests/fakes/shell';
+import { odooConfig, shippedConnector } from '../../tests/support/sync';
 import { createChannelRegistry } from '../ipc/registry';
+import { registerSettingsChannels } from '../settings/channels';
+import { createSettings } from '../settings/settings';
 import { registerSharedTableChannels } from './channels';
 import { ensureExternalDbProvisioned, withSharedTable } from './connection';
 import { getPostgresCreds } from './postgres';
@@ -178,9 +183,33 @@ describe('PostgreSQL login fallbacks (real server)', () => {
     expect(await databaseExists(name)).toBe(true);
   });
 
-  it('tries "postgres" then "odoo" for the user admin and reports the last attempt', async () => {
-    const { config, connectors } = pgStoreFixture(newDb(), { user: 'Admin', password: 'not-the-password' });
-    await expect(ensureExternalDbProvisioned(config, connectors)).rejects.toThrow(/"odoo"/);
+  it.each([
+    ['Admin', 'Connexion à PostgreSQL refusée pour l\'utilisateur "Admin" (essayé aussi : "postgres", "odoo") : password authentication failed for user "Admin"'],
+    ['comptable', 'Connexion à PostgreSQL refusée pour l\'utilisateur "comptable" : password authentication failed for user "comptable"'],
+  ])('names the login %s the operator gave, and the others tried, when the server refuses them all', async (user, text) => {
+    const { config, connectors } = pgStoreFixture(newDb(), { user, password: 'not-the-password' });
+    await expect(ensureExternalDbProvisioned(config, connectors)).rejects.toThrow(text);
+  });
+});
+
+describe('saving an Odoo 17 configuration whose shared table cannot be prepared', () => {
+  it('is saved, and its reply says why, naming the login the operator typed and the others tried', async () => {
+    const shell = createTestShell();
+    try {
+      const connector = shippedConnector('odoo-17.json', { externalDatabase: newDb() });
+      const settings = createSettings({ shell, keychain: createMemoryKeychain() });
+      const registry = createChannelRegistry();
+      registerSettingsChannels(registry, { settings, provisionSharedTable: (config) => ensureExternalDbProvisioned(config, memoryConnectors(connector)) });
+      const config = odooConfig({ host: pgTest.host, port: 8069, db: 'prod', user: 'admin', password: 'pas-le-bon' }, connector.connectorId);
+      expect(await registry.invoke('save-config', [config])).toEqual({
+        ok: true,
+        warning:
+          'La table partagée des factures n\'a pas pu être préparée : Connexion à PostgreSQL refusée pour l\'utilisateur "admin" (essayé aussi : "postgres", "odoo") : password authentication failed for user "admin"',
+      });
+      expect(await settings.getConfig()).toEqual(config);
+    } finally {
+      shell.dispose();
+    }
   });
 });
 

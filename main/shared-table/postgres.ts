@@ -73,19 +73,33 @@ async function attempt(creds: PostgresCreds, user: string): Promise<PgClient> {
   }
 }
 
+/**
+ * The failure of every login tried: it names the login the operator gave, and the others tried
+ * after it, with the server's answer to the operator's own; the driver's code is kept.
+ */
+export function loginFailure(users: readonly string[], first: unknown): Error {
+  const cause = (first as { message?: unknown } | null | undefined)?.message;
+  const others = users.slice(1).map((u) => `"${u}"`).join(', ');
+  const tried = others === '' ? '' : ` (essayé aussi : ${others})`;
+  const err = new Error(`Connexion à PostgreSQL refusée pour l'utilisateur "${users[0]}"${tried} : ${typeof cause === 'string' && cause !== '' ? cause : String(first)}`);
+  const code = (first as { code?: unknown } | null | undefined)?.code;
+  if (typeof code === 'string') Object.assign(err, { code });
+  return err;
+}
+
 /** Connects with the given login; a user "admin" is also tried as "postgres", then as "odoo". */
 export async function connectPg(creds: PostgresCreds): Promise<PgClient> {
   const users = [creds.user];
   if (creds.user.toLowerCase() === 'admin') users.push('postgres', 'odoo');
-  let last: unknown;
+  let first: unknown;
   for (const user of users) {
     try {
       return await attempt(creds, user);
     } catch (err) {
-      last = err;
+      first ??= err;
     }
   }
-  throw last;
+  throw loginFailure(users, first);
 }
 
 export function quotePgIdentifier(name: string): string {

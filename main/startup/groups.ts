@@ -16,7 +16,9 @@ import type { AppWindow } from '../platform/window';
 import { performUpdateRecord, recordedFilePath } from '../records/records';
 import { registerRecordChannels } from '../records/channels';
 import { forceResetDB } from '../db/sqlite';
-import { registerResetChannels } from '../resets/channels';
+import { registerResetChannels, registerSignOutMessage } from '../resets/channels';
+import type { ResetDeps } from '../resets/factoryReset';
+import { listJournal } from '../db/journal';
 import { registerDeviceChannels, registerSettingsChannels } from '../settings/channels';
 import { registerSettingsFileChannels } from '../settings/fileChannels';
 import { registerSharedTableChannels } from '../shared-table/channels';
@@ -26,6 +28,17 @@ import { registerMappingChannel, registerSyncChannels } from '../sync/channels';
 import { registerMacAddressChannel, registerWorkstationChannels } from '../workstations/channels';
 import type { Services } from './services';
 
+/** What the factory reset and the uninstall cleanup work on. */
+export function resetDeps(s: Services): ResetDeps {
+  return {
+    shell: s.shell,
+    settings: s.settings,
+    forceResetDB: (dir) => void forceResetDB(dir),
+    journal: () => listJournal(),
+    clearBrowserStorage: () => s.browserStorage.clear(),
+  };
+}
+
 /** At load: the `message` echo and the channels answered from the moment the back end loads. */
 export function registerAtLoad(registry: AppChannelRegistry, s: Services): void {
   registerEcho(registry);
@@ -33,10 +46,10 @@ export function registerAtLoad(registry: AppChannelRegistry, s: Services): void 
     settings: s.settings,
     provisionSharedTable: (config) => ensureExternalDbProvisioned(config, s.connectors),
   });
-  registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings });
+  registerSettingsFileChannels(registry, { shell: s.shell, settings: s.settings, loadConnector: (id) => s.connectors.loadConnector(id) });
   registerRecordChannels(registry, s.records);
   registerLocalDbChannels(registry, { shell: s.shell, flights: s.flights });
-  registerResetChannels(registry, { shell: s.shell, settings: s.settings, forceResetDB: (dir) => void forceResetDB(dir) });
+  registerResetChannels(registry, resetDeps(s));
   registerStickerChannels(registry, { shell: s.shell });
   registerSyncChannels(registry, s.sync);
   registerConnectorChannels(registry);
@@ -65,4 +78,5 @@ export function registerAfterFirstPage(registry: AppChannelRegistry, window: App
   registerWorkstationChannels(registry, { registry: s.workstations });
   registerExternalChannels(registry, { shell: s.shell });
   registerCertificationChannels(registry, s.certification);
+  registerSignOutMessage(registry, { shell: s.shell, browserStorage: s.browserStorage });
 }

@@ -11,6 +11,7 @@ import { ERPClientFactory } from '../erp/ERPClientFactory';
 import { ERPMapper } from '../erp/ERPMapper';
 import type { Shell } from '../platform/shell';
 import type { LocalRecords, RecordDeps } from '../records/records';
+import type { BrowserStorage } from '../resets/channels';
 import { createSystemKeychain, type Keychain } from '../settings/keychain';
 import { createSettings, type Settings } from '../settings/settings';
 import type { ConnectorSource } from '../shared-table/choice';
@@ -31,7 +32,9 @@ export interface Services {
   /** This machine's network card address, read from the platform's interfaces at each use. */
   machineAddress(): string;
   workstations: Registry;
+  browserStorage: BrowserStorage;
 }
+
 
 export const factoryConnectors: ConnectorSource = {
   loadConnector: (id) => ERPClientFactory.loadConnector(id),
@@ -54,15 +57,23 @@ export interface ServiceOptions {
   /** The keychain service the entries live under: the product's, or the demonstration's own. */
   keychainService?: string;
   interfaces?: InterfaceList;
+  /** The browser profile's storage; without it, clearing it fails and says so. */
+  browserStorage?: BrowserStorage;
 }
 
-export function createServices(shell: Shell, { keychain = createSystemKeychain(), keychainService, interfaces }: ServiceOptions = {}): Services {
+const noBrowserProfile: BrowserStorage = {
+  clear: () => Promise.reject(new Error("Aucun profil de navigateur n'est ouvert")),
+  flushSignOut: () => Promise.reject(new Error("Aucun profil de navigateur n'est ouvert")),
+};
+
+export function createServices(shell: Shell, { keychain = createSystemKeychain(), keychainService, interfaces, browserStorage = noBrowserProfile }: ServiceOptions = {}): Services {
   const settings = createSettings({ shell, keychain, service: keychainService });
   const ownAddress = () => machineAddress(interfaces);
   const records: RecordDeps = { getConfig: () => settings.getConfig(), connectors: factoryConnectors, local: localRecords };
   const flights = createFlights();
   return {
     machineAddress: ownAddress,
+    browserStorage,
     workstations: createRegistry({ ensureStore: () => settings.ensureStore(), machineAddress: ownAddress }),
     shell,
     settings,

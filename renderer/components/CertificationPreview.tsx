@@ -7,6 +7,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import { isSavedPdfAddress } from '../lib/links';
+
+/**
+ * A verification page comes from a link that other programs may have written: its frame runs
+ * scripts, keeps its own origin and may download (the certified PDF), and may neither move the
+ * window nor open another. A saved PDF (our own file, which the back end serves once at an
+ * address of the screens' origin) is shown by the browser's PDF viewer, which does not run in a
+ * sandboxed frame.
+ */
+export const VERIFICATION_SANDBOX = 'allow-scripts allow-same-origin allow-downloads';
+
+/** The sandbox of the frame that shows `url`: none for our own saved PDF, the verification page's for any other. */
+export function previewSandbox(url: string): string | undefined {
+  return isSavedPdfAddress(url) ? undefined : VERIFICATION_SANDBOX;
+}
 
 /** The preview dialog: a verification page or a saved PDF in an embedded frame. */
 export function CertificationPreview({ open, url, onClose }: { open: boolean; url: string; onClose(): void }) {
@@ -31,7 +46,13 @@ export function CertificationPreview({ open, url, onClose }: { open: boolean; ur
             <CircularProgress aria-label="Chargement de l'aperçu" />
           </Box>
         ) : (
-          <Box component="iframe" title="Certification Preview" src={url} sx={{ flex: 1, width: '100%', border: 0 }} />
+          <Box
+            component="iframe"
+            title="Certification Preview"
+            src={url}
+            sandbox={previewSandbox(url)}
+            sx={{ flex: 1, width: '100%', border: 0 }}
+          />
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>

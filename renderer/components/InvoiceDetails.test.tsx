@@ -162,8 +162,10 @@ describe('a certified invoice', () => {
     expect(screen.getByRole('dialog', { name: 'Facture certifiée' })).toBeInTheDocument();
     expect(within(drawer()).getByText("Cette facture est certifiée en ligne mais n'a pas encore été téléchargée localement.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Ouvrir le lien de la facture certifiée' }));
-    expect(sentContexts()).toEqual([{ filename: expect.stringMatching(/^FA_2026 07_\d{4}-\d\d-\d\d\.pdf$/), docId: 7 }]);
+    expect(sentContexts()).toEqual([{ filename: expect.stringMatching(/^FA_2026 07_\d{4}-\d\d-\d\d\.pdf$/), docId: 7, link: LINK }]);
     expect(frame()).toHaveAttribute('src', LINK);
+    // Scripts, its own origin and downloads; no moving the window, no popups.
+    expect(frame()).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-downloads');
     expect(screen.getByRole('dialog', { name: 'Aperçu de la certification' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
     await waitFor(() => expect(frame()).toBeNull());
@@ -202,6 +204,9 @@ describe('a certified invoice', () => {
       expect(frame()).toBeNull();
     } else {
       await waitFor(() => expect(frame()).toHaveAttribute('src', shown));
+      // The browser's PDF viewer does not run in a sandboxed frame; the verification page does.
+      if (shown === PDF_URL) expect(frame()).not.toHaveAttribute('sandbox');
+      else expect(frame()).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-downloads');
     }
     expect(sentContexts()).toHaveLength(1);
     // The back end is handed the invoice, never a path: it serves only the file the invoice records.

@@ -24,10 +24,14 @@ export interface InvoiceDetailsProps {
   onCertify(id: number, options?: CertifyOptions): Promise<void>;
 }
 
-/** Tells the back end under which name the next PDF downloaded in the window is to be saved. */
+/**
+ * Tells the back end under which name the next PDF downloaded in the window is to be saved, and
+ * the verification link whose page alone may bring it.
+ */
 function announceDownload(doc: InvoiceRow): void {
   try {
-    bridge()?.send('set-download-context', { filename: downloadFileName(doc.reference), docId: doc.id });
+    const link = openableLink(doc.token);
+    bridge()?.send('set-download-context', { filename: downloadFileName(doc.reference), docId: doc.id, ...(link ? { link } : {}) });
   } catch (err) {
     console.error('set-download-context', err);
   }

@@ -234,6 +234,8 @@ describe('the navigation panel', () => {
     expect(window.localStorage.getItem('auth_token')).toBeNull();
     expect(window.localStorage.getItem('auth_user')).toBeNull();
     expect(screen.queryByRole('navigation', { name: 'Navigation' })).toBeNull();
+    // The back end is told, so that the browser writes the removal out to its profile.
+    expect(bridge.calls.filter((c) => c.channel === 'session-ended')).toHaveLength(1);
   });
 
   /** The first support line set, the given settings laid over it; the links the back end was handed. */

@@ -56,6 +56,8 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
   const [clearingDb, setClearingDb] = useState(false);
   const [dangerModal, setDangerModal] = useState<{ open: boolean; type: DangerAction | null }>({ open: false, type: null });
   const [performingDangerAction, setPerformingDangerAction] = useState(false);
+  /** Entries of the certification journal when the factory reset was offered; null until read. */
+  const [journalCount, setJournalCount] = useState<number | null>(null);
 
   const loadEncryptionKey = useCallback(async () => {
     try {
@@ -245,7 +247,8 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
       if (type === 'factory-reset') {
         const reply = await request('factory-reset');
         if (reply.ok) {
-          toast('Logiciel remis à zéro', 'success');
+          if (reply.warning) toast(`Logiciel remis à zéro, sauf : ${reply.warning.replace(/^Non supprimé : /, '')}`, 'warning', 20000);
+          else toast('Logiciel remis à zéro', 'success');
           logout();
           navigate(ROUTES.login);
         } else {
@@ -266,6 +269,16 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
       setPerformingDangerAction(false);
       setDangerModal({ open: false, type: null });
     }
+  }
+
+  /** Opens the factory reset's confirmation, which says how many journal entries it removes. */
+  function openFactoryReset(): void {
+    setJournalCount(null);
+    setDangerModal({ open: true, type: 'factory-reset' });
+    request('list-certification-journal').then(
+      (reply) => setJournalCount(reply.ok ? reply.data.length : null),
+      (err: unknown) => console.error('Reading the certification journal failed', err),
+    );
   }
 
   return {
@@ -307,7 +320,8 @@ export function useConfigAdmin(unlocked: boolean, loadConfig: () => Promise<void
       handleConfirmResetDb,
       dangerModal,
       handleResetStore: () => setDangerModal({ open: true, type: 'reset-config' }),
-      openFactoryReset: () => setDangerModal({ open: true, type: 'factory-reset' }),
+      openFactoryReset,
+      journalCount,
       closeDanger: () => setDangerModal({ open: false, type: null }),
       performingDangerAction,
       handlePerformDangerAction,

@@ -3,6 +3,7 @@
  * JSON under `auth_user`, in the web view's persistent storage. None of these functions throws.
  */
 import type { User } from '../../common/records';
+import { bridge } from './ipc';
 
 export const TOKEN_KEY = 'auth_token';
 export const USER_KEY = 'auth_user';
@@ -36,6 +37,12 @@ export function logout(): void {
     } catch {
       // storage failures never stop a sign-out
     }
+  }
+  // The back end has the browser write the removal out to its profile at once.
+  try {
+    bridge()?.send('session-ended', undefined);
+  } catch (err) {
+    console.warn('session-ended', err);
   }
 }
 

@@ -272,6 +272,18 @@ describe('the configuration screen: save', () => {
     expect(screen.getByRole('switch', { name: 'Éditer' })).not.toBeChecked();
   });
 
+  it('says at the save that the shared table could not be prepared, and why', async () => {
+    stored = SAGE_2023;
+    const user = await openUnlocked();
+    const warning = 'La table partagée des factures n\'a pas pu être préparée : Connexion à PostgreSQL refusée pour l\'utilisateur "admin" (essayé aussi : "postgres", "odoo") : password authentication failed for user "admin"';
+    const saveStore = bridge.handlers['save-config']!;
+    bridge.handlers['save-config'] = async (...args: unknown[]) => ({ ...((await saveStore(...args)) as object), warning });
+    await editOn(user);
+    await save(user);
+    await screen.findByText(`Configuration enregistrée. ${warning}`);
+    expect(screen.queryByText('Configuration enregistrée')).toBeNull();
+  });
+
   it('writes the connection, the FNE values and the date; the frame reloads its copy afterwards', async () => {
     stored = SAGE_2023;
     const user = await openUnlocked();
@@ -457,11 +469,11 @@ describe('the danger zone', () => {
     return user;
   }
 
-  async function confirm(user: ReturnType<typeof userEvent.setup>, button: string, title: string, text = '') {
+  async function confirm(user: ReturnType<typeof userEvent.setup>, button: string, title: string, text = '', press = true) {
     await user.click(screen.getByRole('button', { name: button }));
     const dialog = await screen.findByRole('dialog', { name: title });
     if (text) expect(dialog).toHaveTextContent(text);
-    await user.click(within(dialog).getByRole('button', { name: 'Confirmer' }));
+    if (press) await user.click(within(dialog).getByRole('button', { name: 'Confirmer' }));
     return dialog;
   }
 
@@ -538,6 +550,32 @@ describe('the danger zone', () => {
     await screen.findByText('Logiciel remis à zéro');
     await waitFor(() => expect(location()).toBe('/login'));
     expect(window.localStorage.getItem('auth_token')).toBeNull();
+  });
+
+  it('a factory reset done with leftovers warns of them and signs out as a complete one', async () => {
+    bridge.handlers['factory-reset'] = () => ({ ok: true, warning: 'Non supprimé : dossier /home/awa/Documents/FNE (EBUSY)' });
+    const user = await openDanger();
+    await confirm(user, 'Remise à zéro complète', 'Confirmation requise');
+    await screen.findByText('Logiciel remis à zéro, sauf : dossier /home/awa/Documents/FNE (EBUSY)');
+    await waitFor(() => expect(location()).toBe('/login'));
+    expect(window.localStorage.getItem('auth_token')).toBeNull();
+  });
+
+  it.each([
+    [0, null],
+    [1, "1 certification du journal de ce poste n'est pas encore enregistrée dans la base des factures."],
+    [3, '3 certifications du journal de ce poste ne sont pas encore enregistrées dans la base des factures.'],
+  ])('the factory reset confirmation with %i journal entries', async (count, line) => {
+    const entry = (i: number) => ({ invoiceId: i, reference: `F${i}`, outcome: 'unrecorded', requestedAt: '2026-03-01T08:00:00.000Z', reason: null, token: `https://fne/v/${i}`, dateCertif: null, workstationId: 1 });
+    bridge.handlers['list-certification-journal'] = () => ({ ok: true, data: Array.from({ length: count }, (_, i) => entry(i + 1)) });
+    const user = await openDanger();
+    const dialog = await confirm(user, 'Remise à zéro complète', 'Confirmation requise', "Vous serez déconnecté et l'application sera réinitialisée à son état initial.", false);
+    if (line === null) {
+      await waitFor(() => expect(bridge.calls.some((c) => c.channel === 'list-certification-journal')).toBe(true));
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+    } else {
+      expect(await within(dialog).findByText(new RegExp(`^${line.replace(/[.()]/g, '\\$&')}`))).toHaveTextContent('(logs/main.log) avant la suppression.');
+    }
   });
 
   it('a running danger action locks its dialog; Escape closes it only afterwards', async () => {

@@ -130,8 +130,9 @@ export function Template3ConfigPage() {
     setSaving(true);
     try {
       if (erpConfig?.connectorId) {
-        await request('save-config', savedConfig(erpConfig, connectionValues, cfg, stickerConfig));
-        toast('Configuration enregistrée', 'success');
+        const reply = await request('save-config', savedConfig(erpConfig, connectionValues, cfg, stickerConfig));
+        if (reply.warning) toast(`Configuration enregistrée. ${reply.warning}`, 'warning', 20000);
+        else toast('Configuration enregistrée', 'success');
         setEditMode(false);
         await loadConfig();
         await refreshConfig();

@@ -5,9 +5,10 @@
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeDB, initDB, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
+import { closeDB, initDB, updateDownloadedPath, upsertInvoicesIfNotExists } from '../../main/db/sqlite';
 import { createSystemKeychain } from '../../main/settings/keychain';
 import { DEVICE_UID_ACCOUNT, KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT } from '../../main/settings/storeKey';
 import { builtMain, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
@@ -41,13 +42,18 @@ function launch(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
 }
 
 describe('a development run against the screen server', () => {
-  it('gives the screens their bridge, none to an embedded page of another origin, and captures its PDFs', async () => {
+  it('gives the screens their bridge, none to an embedded page of another origin, and reads a saved PDF back', async () => {
     folders = tempFolders();
-    // An invoice in the local store, so that the captured PDF's path has a row to go on.
+    // An invoice in the local store with a PDF saved earlier, which the screens read back.
     const userData = folders.userData(true);
+    const folder = path.join(folders.documents, 'FNE', 'FACTURES');
+    const savedPdf = path.join(folder, 'FA_2024 7_2024-04-30.pdf');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(savedPdf, PDF_BYTES);
     fs.mkdirSync(userData, { recursive: true });
     initDB(userData);
     upsertInvoicesIfNotExists([{ id: 7, reference: 'FA/2024 7', invoice: { id: 7, reference: 'FA/2024 7' } }]);
+    updateDownloadedPath(7, savedPdf);
     closeDB();
 
     server = await startScreenServer();
@@ -66,20 +72,8 @@ describe('a development run against the screen server', () => {
     expect(frame.bindings.map(([name]) => name)).not.toContain('__tivoranIpc');
     for (const [, answer] of frame.bindings) expect(answer).toBe('refused');
 
-    const saved = (await server.waitForReports('download-saved', 2)) as Array<{ ok: boolean; path: string; state: string; id: number }>;
-    const folder = path.join(folders.documents, 'FNE', 'FACTURES');
-    expect(saved).toEqual([
-      { ok: true, path: path.join(folder, 'FA_2024 7_2024-05-01.pdf'), state: 'completed', id: 7 },
-      { ok: true, path: path.join(folder, 'FA_2024 7_2024-05-01 (1).pdf'), state: 'completed', id: 7 },
-    ]);
-    for (const s of saved) expect(fs.readFileSync(s.path)).toEqual(PDF_BYTES);
-
-    const db = new Database(path.join(userData, 'fne.sqlite'), { readonly: true });
-    const filePath = () => (db.prepare('SELECT file_path FROM facture WHERE id = 7').get() as { file_path: string | null }).file_path;
-    await until(() => filePath() === saved[1].path, 10_000, () => `file_path is ${filePath()}`);
-    db.close();
     expect(await server.waitForReports('serve-saved-pdf')).toEqual([
-      { path: '/fichiers/ID/FA_2024%207_2024-05-01%20(1).pdf', origin: true, fetched: 404, shown: ['application/pdf', expect.not.stringContaining('pdf')] },
+      { path: '/fichiers/ID/FA_2024%207_2024-04-30.pdf', origin: true, fetched: 404, shown: ['application/pdf', expect.not.stringContaining('pdf')] },
     ]);
   });
 });
@@ -158,6 +152,31 @@ describe('a production run', () => {
     db.close();
     expect(fs.existsSync(path.join(folders.documents, 'FNE'))).toBe(false);
     expect(fs.readdirSync(temp)).toEqual(['other.pdf']);
+    // The running instance's browser holds the profile: its storage goes before that browser next opens it.
+    expect(fs.existsSync(path.join(userData, 'browser-profile', 'storage-purge-pending'))).toBe(true);
+    expect(cleanup.log()).toContain('The browser profile is in use: its storage is cleared at its next start');
+  });
+
+  it('keeps the firm\'s files to their user: folders left open to all become 0700, the database and the log 0600', async () => {
+    folders = tempFolders();
+    const userData = folders.userData(false);
+    const factures = path.join(folders.documents, 'FNE', 'FACTURES');
+    for (const dir of [path.join(userData, 'logs'), factures]) fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    for (const dir of [userData, path.join(folders.documents, 'FNE'), factures]) fs.chmodSync(dir, 0o755);
+    initDB(userData);
+    upsertInvoicesIfNotExists([{ id: 3, reference: 'F3', invoice: { id: 3 } }]);
+    closeDB();
+    fs.writeFileSync(path.join(userData, 'logs', 'main.log'), '', { mode: 0o644 });
+    for (const file of ['fne.sqlite', 'logs/main.log']) fs.chmodSync(path.join(userData, file), 0o644);
+
+    const app = launch();
+    await app.waitForLog('Screens loaded');
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    expect([userData, path.join(userData, 'logs'), path.join(folders.documents, 'FNE'), factures].map(mode)).toEqual(['700', '700', '700', '700']);
+    expect([path.join(userData, 'fne.sqlite'), path.join(userData, 'logs', 'main.log')].map(mode)).toEqual(['600', '600']);
+    // What the run creates is its user's alone: the write-ahead log, the browser's profile.
+    expect(mode(path.join(userData, 'fne.sqlite-wal'))).toBe('600');
+    expect(mode(path.join(userData, 'browser-profile'))).toBe('700');
   });
 
   it('opens one window for four simultaneous launches; the others hand over and exit', async () => {
@@ -189,6 +208,23 @@ describe('a production run', () => {
     running.push(second);
     expect(await second.exited).toBe(0);
     await first.waitForLog('Second instance launched');
+  });
+
+  it('ends in the start-up error box when the lock cannot be had: a holder of the socket that is not this application', async () => {
+    folders = tempFolders();
+    const userData = folders.userData(false);
+    fs.mkdirSync(userData, { recursive: true });
+    const impostor = net.createServer((socket) => socket.on('data', () => socket.end('ok\n')));
+    await new Promise<void>((resolve) => impostor.listen(path.join(userData, 'instance.sock'), resolve));
+    try {
+      const app = launch();
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain("Erreur de démarrage: Le verrou d'instance unique est tenu par un programme qui n'est pas cette application");
+      expect(app.output()).not.toContain('UnhandledPromiseRejection');
+      expect(app.log()).toContain('Single-instance lock failed');
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
   });
 
   it('shows the cause of a failed start in one line and keeps the details in the log', async () => {

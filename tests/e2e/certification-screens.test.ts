@@ -236,7 +236,8 @@ describe.each([
       await shot(w.page, `drawer-unrecorded-${size}`);
       const calls = await w.page.evaluate(() => (window as unknown as { __ipcCalls: Array<{ channel: string; args: unknown[] }> }).__ipcCalls);
       expect(calls.filter((c) => c.channel === 'set-download-context').map((c) => c.args[0])).toEqual([
-        { filename: expect.stringMatching(/^FAC_2026_00004_\d{4}-\d\d-\d\d\.pdf$/), docId: 4 },
+        // With the verification link: only its origin's download is captured.
+        { filename: expect.stringMatching(/^FAC_2026_00004_\d{4}-\d\d-\d\d\.pdf$/), docId: 4, link: expect.stringMatching(/\/verification\//) },
       ]);
       expect(w.errors).toEqual([]);
     } finally {

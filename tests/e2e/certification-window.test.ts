@@ -133,22 +133,28 @@ describe('certification in the window', () => {
     expect(journal()).toEqual([]);
   });
 
-  it('opens the verification link in the preview, saves its PDF under Documents/FNE/FACTURES, records it and shows it', async () => {
+  it('opens the verification link in the preview, refuses a download its page starts by itself, and shows a saved PDF', async () => {
     const certified = (await rows()).find((r) => r.status === 'Certifiée')!.ref;
     const { token } = facture(certified);
     await step('closeToasts');
     expect(await step('openRow', certified)).toContain("n'a pas encore été téléchargée localement");
     await step('click', 'Ouvrir le lien de la facture certifiée');
     expect(await step('frameSrc')).toBe(token);
+    // The page's own script clicks its link: no click of the operator's, so nothing is saved.
+    // (The operator's real click is captured in the headed window test.)
     await step('frameClick', '#pdf');
-    const saved = await step<string>('waitToast', 'PDF enregistré dans ');
-    const file = saved.slice('PDF enregistré dans '.length);
-    expect(path.dirname(file)).toBe(path.join(folders.documents, 'FNE', 'FACTURES'));
-    expect(path.basename(file)).toMatch(new RegExp(`^${certified.replace(/\//g, '_')}_\\d{4}-\\d\\d-\\d\\d\\.pdf$`));
-    expect(fs.readFileSync(file)).toEqual(fne.pdf);
-    await until(() => facture(certified).file_path === file, 10_000, () => `file_path ${facture(certified).file_path}`);
+    await app!.waitForLog('Download refused: not started by the operator in the frame');
+    const factures = path.join(folders.documents, 'FNE', 'FACTURES');
+    expect(fs.readdirSync(factures)).toEqual([]);
+    expect(facture(certified).file_path).toBeNull();
+    await step('click', 'Fermer');
+    await step('click', 'Fermer le détail');
 
-    // The load that follows the saved download replaces the table, and its preview with it.
+    // A PDF saved by an earlier capture, recorded on the invoice.
+    const file = path.join(factures, `${certified.replace(/\//g, '_')}_2026-03-05.pdf`);
+    fs.writeFileSync(file, fne.pdf);
+    withDb((db) => db.prepare('UPDATE facture SET file_path = ? WHERE reference = ?').run(file, certified));
+    await reload();
     await step('idle');
     const drawer = await step<string>('openRow', certified);
     expect(drawer).toContain('Fichier téléchargé localement');

@@ -18,7 +18,7 @@ import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../p
 import { seedOdooData, startFakeOdoo, type FakeOdoo } from '../peers/odoo-server';
 import { dropDatabase, pgTest, uniqueDbName, withAdmin } from '../support/shared-table';
 import { buildScreens } from './screens-harness';
-import { builtMain, repoRoot, startApp, tempFolders, type AppFolders, type AppProcess } from './support/app-process';
+import { builtMain, repoRoot, startApp, tempFolders, until, type AppFolders, type AppProcess } from './support/app-process';
 import { startDriverServer, type DriverServer } from './support/driver-server';
 import { copyBackEnd, type BackEndCopy } from './support/installed-app';
 
@@ -33,7 +33,7 @@ let dialogs: string;
 let screens: DriverServer;
 let port: number;
 let app: AppProcess | null = null;
-let flow: 'configure' | 'local-reset' = 'configure';
+let flow: 'configure' | 'idle' | 'local-reset' = 'configure';
 /** The back ends started with connectors of a test's own, and the shared databases they made. */
 const backEnds: BackEndCopy[] = [];
 const databases: string[] = [];
@@ -74,6 +74,19 @@ async function storedConfig(): Promise<unknown> {
 }
 
 const keychain = createSystemKeychain();
+
+/** The files under the folder that hold the text, in one byte per character or in UTF-16. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  const needles = [Buffer.from(text, 'latin1'), Buffer.from(text, 'utf16le')];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = fs.readFileSync(file);
+    if (needles.some((n) => bytes.includes(n))) found.push(path.relative(dir, file));
+  }
+  return found;
+}
 
 beforeAll(async () => {
   if (!fs.existsSync(builtMain)) throw new Error('Build the application first (npm run build)');
@@ -136,15 +149,22 @@ describe('the configuration screen in the application window', () => {
     fs.writeFileSync(path.join(dialogs, 'answers'), `${exportFile}\n`);
     release('invoices');
 
-    await reportOf('exported');
+    const { token: sessionToken } = (await reportOf('exported')) as { token: string };
+    expect(sessionToken).toBeTruthy();
     expect(Object.keys(JSON.parse(fs.readFileSync(exportFile, 'utf8')))).toEqual(['iv', 'authTag', 'encrypted']);
-    expect(fs.readFileSync(path.join(dialogs, 'calls'), 'utf8')).toContain('--title=Exporter la configuration\n--filename=fne-config.enc\n');
+    // In the documents folder, with the filters' French names.
+    expect(fs.readFileSync(path.join(dialogs, 'calls'), 'utf8')).toContain(
+      `--title=Exporter la configuration\n--filename=${path.join(folders.documents, 'fne-config.enc')}\n--file-filter=Fichiers chiffrés | *.enc\n--file-filter=Tous les fichiers | *\n`,
+    );
     fs.mkdirSync(path.join(folders.documents, 'FNE', 'STICKERS'), { recursive: true });
     fs.writeFileSync(path.join(folders.documents, 'FNE', 'STICKERS', 'a.pdf'), '%PDF');
     expect(await keychain.getPassword(KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT)).not.toBeNull();
     release('exported');
 
     expect(await reportOf('factory-reset')).toEqual({ path: '/login', token: null });
+    // The browser cleared our origin's storage; what its storage files still hold goes before it next opens the profile.
+    const profile = path.join(userData, 'browser-profile');
+    expect(fs.existsSync(path.join(profile, 'storage-purge-pending'))).toBe(true);
     expect(fs.existsSync(path.join(userData, 'odoo-config.json'))).toBe(false);
     expect(await keychain.getPassword(KEYCHAIN_SERVICE, STORE_KEY_ACCOUNT)).toBeNull();
     expect(await keychain.getPassword(KEYCHAIN_SERVICE, DEVICE_UID_ACCOUNT)).toBeNull();
@@ -159,6 +179,21 @@ describe('the configuration screen in the application window', () => {
     expect(await reportOf('imported')).toEqual({ chosen: 'fne-config.enc', imported: 'Configuration importée avec succès' });
     expect(await storedConfig()).toEqual(config);
     release('imported');
+
+    // The next start: no file of the browser profile holds the session token of before the reset.
+    expect(await app.stop()).toBe(0);
+    flow = 'idle';
+    const loads = (text: string) => text.split('Screens loaded').length - 1;
+    const loadedBefore = loads(app.log());
+    const again = startApp(folders, [String(port)], { PATH: `${path.join(repoRoot, 'tests/fakes/dialogs')}:${process.env.PATH}`, TIVORAN_FAKE_DIALOGS: dialogs });
+    app = again;
+    // The log goes on from the first run's: this start's own line.
+    await until(() => loads(again.log()) > loadedBefore, 30_000, () => again.log());
+    expect(filesHolding(profile, sessionToken)).toEqual([]);
+    expect(fs.existsSync(path.join(profile, 'storage-purge-pending'))).toBe(false);
+    await app.stop();
+    app = null;
+    expect(filesHolding(profile, sessionToken)).toEqual([]);
   });
 
   it('resets the local store of an Odoo 17 connector: certified rows of the shared table survive, the rest come back', async () => {

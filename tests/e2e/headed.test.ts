@@ -58,6 +58,12 @@ function foreignPage(kind: string, server: string): string {
       // Impostors of the bridge's delivery: a back end that sent events to any page would call them.
       for (const name of ['__tivoranDeliver', '__tivoranReply']) window[name] = (...args) => report('impostor-called', name);
       addEventListener('load', () => setTimeout(() => { const a = document.createElement('a'); a.href = '/invoice.pdf'; document.body.append(a); a.click(); report('frame-done', 'downloading'); }, 300));`,
+    // A PDF made in the page, downloaded on load once a download was announced.
+    'data-download': `
+      addEventListener('load', () => setTimeout(() => { const a = document.createElement('a'); a.href = 'data:application/pdf;base64,JVBERi0xLjQKJSVFT0YK'; a.download = 'FA-EVT-1.pdf'; document.body.append(a); a.click(); report('frame-done', 'downloading'); }, 300));`,
+    // The verification page as it should be: the operator clicks its link to the certified PDF.
+    'own-click': `
+      document.body.insertAdjacentHTML('beforeend', '<a id="pdf" href="/invoice.pdf" style="position:fixed;inset:0;display:block;font-size:32px">Télécharger la facture certifiée</a>');`,
   };
   return `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Vérification</title><body style="margin:0;height:300px;background:#fde">
     <p>Page de vérification d'un autre site</p><script>${report}${scripts[kind] ?? ''}</script></body></html>`;
@@ -83,6 +89,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const logged = (text: string) => app.log().split(text).length - 1;
 const NAVIGATION_REFUSED = 'Navigation of the window refused';
 const LEFT_SCREENS = 'The window left the screens; going back';
+const DOWNLOAD_REFUSED = 'Download refused: not started by the operator in the frame';
 /** The new windows or tabs the browser opened (each closed as it appeared, and logged). */
 const windowsRefused = () => logged('A new window was refused');
 const savedFiles = () => {
@@ -206,10 +213,10 @@ type Attack = {
   keys?: string[];
   /**
    * What shows the attack was dealt with: the refused navigation or window, or the blank page
-   * left, in the log; the save dialog asked; the announced download saved. Nothing for what
-   * leaves no trace when refused.
+   * left, in the log; a download refused as no click of the operator's started it. Nothing for
+   * what leaves no trace when refused.
    */
-  shows: 'navigation' | 'window' | 'blank' | 'save dialog' | 'saved' | null;
+  shows: 'navigation' | 'window' | 'blank' | 'download refused' | null;
 };
 
 describe('attacks of an embedded page of another origin, in the real window', () => {
@@ -222,8 +229,9 @@ describe('attacks of an embedded page of another origin, in the real window', ()
     ['a frame sends the window to a blank page after a click', { kind: 'blank-on-click', clickIn: 'frame', shows: 'blank' }],
     ['the keys for a new tab or window, pressed inside a frame', { kind: 'plain', clickIn: 'frame', keys: ['ctrl+t', 'ctrl+n', 'ctrl+shift+n'], shows: null }],
     ['the window is sent to another origin by a link', { kind: 'plain', clickIn: 'link', shows: 'navigation' }],
-    ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null, shows: 'save dialog' }],
-    ['an event is delivered while a foreign document is loaded', { kind: 'event', clickIn: null, shows: 'saved' }],
+    ['a foreign page downloads a PDF without an announced context', { kind: 'download', clickIn: null, shows: 'download refused' }],
+    ['a page downloads the announced PDF by itself, with no click of the operator', { kind: 'event', clickIn: null, shows: 'download refused' }],
+    ['a page downloads a data: PDF of its own making on load, after a download was announced', { kind: 'data-download', clickIn: null, shows: 'download refused' }],
   ])('%s: refused, the screens unchanged, nothing saved', async (_what, attack) => {
     const zenityBefore = stand.calls('zenity').length;
     // The next command is taken by the driver of the page it goes to.
@@ -232,15 +240,14 @@ describe('attacks of an embedded page of another origin, in the real window', ()
     expect(start.path).toBe('/attack/');
     const places = await driver.command<{ frame: { x: number; y: number }; link: { x: number; y: number } }>('attack', { kind: attack.kind });
     const refusedBefore = windowsRefused();
-    const before = { navigations: logged(NAVIGATION_REFUSED), blanks: logged(LEFT_SCREENS) };
+    const before = { navigations: logged(NAVIGATION_REFUSED), blanks: logged(LEFT_SCREENS), downloads: logged(DOWNLOAD_REFUSED) };
     if (attack.clickIn) click(places[attack.clickIn]);
     if (attack.keys) press(...attack.keys);
     const dealtWith: Record<Exclude<Attack['shows'], null>, () => boolean> = {
       navigation: () => logged(NAVIGATION_REFUSED) > before.navigations,
       window: () => windowsRefused() > refusedBefore && browserWindows().length === 1,
       blank: () => logged(LEFT_SCREENS) > before.blanks,
-      'save dialog': () => stand.calls('zenity').length > zenityBefore,
-      saved: () => savedFiles().length === 1,
+      'download refused': () => logged(DOWNLOAD_REFUSED) > before.downloads,
     };
     if (attack.shows) await until(dealtWith[attack.shows], 15_000, () => `${attack.kind}: no sign of the ${attack.shows}; log:\n${app.log().slice(-2000)}`);
     // An attack refused without a trace leaves nothing to wait for: it is given time to act.
@@ -259,20 +266,24 @@ describe('attacks of an embedded page of another origin, in the real window', ()
       // Nothing of the bridge is within the frame's reach.
       expect(await driver.waitForReport('frame-done')).toEqual(['blocked', 'blocked']);
     }
-    if (attack.kind === 'download') {
-      // The operator is asked (the stand-in cancels) and nothing lands in the documents folder.
-      await until(() => stand.calls('zenity').length > zenityBefore, 10_000, () => 'no save dialog');
-      expect(stand.calls('zenity').at(-1)).toContain('--save');
-      expect(savedFiles()).toEqual([]);
-    } else if (attack.kind === 'event') {
-      // The announced download is captured and told to our page only.
-      await until(() => savedFiles().length === 1, 10_000, () => 'nothing saved');
-      const events = (await driver.command<{ events: Array<{ path: string }> }>('state')).events;
-      expect(events.map((e) => path.basename(e.path))).toEqual(['FA-EVT-1.pdf']);
-      fs.rmSync(path.join(folders.documents, 'FNE', 'FACTURES', 'FA-EVT-1.pdf'));
-    } else {
-      expect(savedFiles()).toEqual([]);
+    // A download no click of the operator's started is refused with no dialog; nothing is saved or told.
+    if (attack.shows === 'download refused') {
+      expect(stand.calls('zenity').length).toBe(zenityBefore);
+      expect(end.events).toEqual([]);
     }
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it('captures the certified PDF when the operator clicks its link on the verification page', async () => {
+    await driver.command('go', { path: '/attack/?kind=own-click' });
+    const places = await driver.command<{ frame: { x: number; y: number } }>('attack', { kind: 'own-click' });
+    click(places.frame);
+    await until(() => savedFiles().length === 1, 10_000, () => `nothing saved:\n${app.log().slice(-2000)}`);
+    const events = (await driver.command<{ events: Array<{ path: string; ok: boolean }> }>('state')).events;
+    expect(events.map((e) => [e.ok, path.basename(e.path)])).toEqual([[true, 'FA-EVT-1.pdf']]);
+    const saved = path.join(folders.documents, 'FNE', 'FACTURES', 'FA-EVT-1.pdf');
+    expect((fs.statSync(saved).mode & 0o777).toString(8)).toBe('600');
+    fs.rmSync(saved);
   });
 
   it('leaves the refusals in the log, and the screens still answer afterwards', async () => {

@@ -96,6 +96,9 @@ export function createFakeWindowHost(displays: Rect[] = [{ x: 0, y: 0, width: 19
           w.calls.push(`serve ${file.path}`);
           return `https://tivoran.localhost/fichiers/fake/${encodeURIComponent(file.name)}`;
         },
+        async clearSiteStorage(scope) {
+          w.calls.push(`clearSiteStorage ${scope}`);
+        },
         async capturePage(filePath) {
           w.calls.push(`capture ${filePath}`);
         },

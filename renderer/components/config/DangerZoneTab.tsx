@@ -1,5 +1,6 @@
 /** Tab "Zone dangereuse": the three resets, each behind its confirmation. */
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -14,6 +15,20 @@ const DANGER_TEXTS = {
   'factory-reset':
     "Tous les paramètres de l'application, la base de données locale et les fichiers téléchargés seront supprimés. Vous serez déconnecté et l'application sera réinitialisée à son état initial.",
 } as const;
+
+/** The certifications the factory reset takes out of this workstation's journal. */
+function JournalNotice({ count }: { count: number }) {
+  const one = count === 1;
+  return (
+    <Alert severity="warning" sx={{ mt: 2 }}>
+      {one
+        ? "1 certification du journal de ce poste n'est pas encore enregistrée dans la base des factures."
+        : `${count} certifications du journal de ce poste ne sont pas encore enregistrées dans la base des factures.`}{' '}
+      {one ? 'Son lien de vérification sera écrit' : 'Leurs liens de vérification seront écrits'} dans le journal de l'application (logs/main.log)
+      avant la suppression.
+    </Alert>
+  );
+}
 
 export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
   // The text stays while the closing dialog fades out, after its type was forgotten.
@@ -96,6 +111,7 @@ export function DangerZoneTab({ d }: { d: ConfigAdmin['danger'] }) {
         onConfirm={() => void d.handlePerformDangerAction()}
       >
         <Typography variant="body2">{DANGER_TEXTS[shownType.current]}</Typography>
+        {shownType.current === 'factory-reset' && d.journalCount ? <JournalNotice count={d.journalCount} /> : null}
       </ConfirmDialog>
     </Box>
   );

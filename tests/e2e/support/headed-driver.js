@@ -91,9 +91,10 @@
   }
   function attack(cmd) {
     return new Promise((resolve) => {
-      if (cmd.kind === 'event') {
+      // As the preview does: the next download announced, with the verification link it shows.
+      if (['event', 'data-download', 'own-click'].includes(cmd.kind)) {
         window.ipc.on('download-saved', (saved) => savedEvents.push(saved));
-        window.ipc.send('set-download-context', { filename: 'FA-EVT-1', docId: 0 });
+        window.ipc.send('set-download-context', { filename: 'FA-EVT-1', docId: 0, link: server + '/frame?kind=' + encodeURIComponent(cmd.kind) });
       }
       const link = document.createElement('a');
       link.href = server + '/landed?k=link';

@@ -1,7 +1,7 @@
 /**
  * The local screen server of a development run, played by the test: it serves the fixture
- * screens on 127.0.0.1, the embedded page (reached as another origin) and a PDF to download,
- * and collects what the pages report.
+ * screens on 127.0.0.1 and the embedded page (reached as another origin), and collects what the
+ * pages report. `PDF_BYTES` is the PDF the tests leave as a saved one.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,10 +14,6 @@ export type ScreenServer = ReportServer;
 export function startScreenServer(): Promise<ScreenServer> {
   const fixtures = path.join(__dirname, '..', 'fixtures');
   return startReportServer((url, _req, res) => {
-    if (url.pathname === '/invoice.pdf') {
-      res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="verification.pdf"' });
-      return void res.end(PDF_BYTES);
-    }
     const file = url.pathname === '/' ? 'screens.html' : url.pathname === '/frame.html' ? 'frame.html' : null;
     if (!file) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(path.join(fixtures, file)));
