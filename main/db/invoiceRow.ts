@@ -6,7 +6,8 @@ import { isClaimText, parseClaim, shownClaim } from '../certification/claim';
 export interface FactureRow {
   id: number;
   reference: string | null;
-  invoice_json: string | null;
+  /** The stored invoice's text, or its UTF-8 bytes (SQLite's listing). */
+  invoice_json: string | Uint8Array | null;
   etat_certif: number | null;
   date_certif: string | null;
   token: string | null;
@@ -35,8 +36,14 @@ export function factureRowOf(values: readonly unknown[]): FactureRow {
   };
 }
 
-/** The stored invoice object; an empty object when the text is empty or not a JSON object. */
-export function parseInvoiceJson(text: unknown): Record<string, unknown> {
+const utf8 = new TextDecoder();
+
+/**
+ * The stored invoice object, of its text or the text's UTF-8 bytes; an empty object when the
+ * text is empty or not a JSON object.
+ */
+export function parseInvoiceJson(stored: unknown): Record<string, unknown> {
+  const text = stored instanceof Uint8Array ? utf8.decode(stored) : stored;
   if (!isNonEmptyText(text)) return {};
   try {
     const parsed: unknown = JSON.parse(text);

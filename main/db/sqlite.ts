@@ -100,19 +100,21 @@ export function closeDB(): void {
   db = null;
 }
 
+/** The listed columns, the stored invoice read as the bytes of its text. */
+const LISTED_AS_BYTES = LISTED_COLUMNS.replace('invoice_json', 'CAST(invoice_json AS BLOB)');
+
 /**
- * Every stored invoice as an invoice row, highest id first. Rows are read one at a time as plain
- * lists of values and each becomes its invoice row at once, so that a row's JSON text is let go
- * as soon as it is parsed: on long listings this costs far less than reading every row first.
+ * Every stored row, highest id first, with its stored invoice as the UTF-8 bytes of the text it
+ * was stored as: a listing passes them on to the page, which decodes only the rows it uses.
  */
-/** Every stored row, highest id first, with its stored invoice as the text it was stored as. */
 export function readListedRows(): FactureRow[] {
-  const statement = handle().prepare(`SELECT ${LISTED_COLUMNS} FROM facture ORDER BY id DESC`).raw();
+  const statement = handle().prepare(`SELECT ${LISTED_AS_BYTES} FROM facture ORDER BY id DESC`).raw();
   const rows: FactureRow[] = [];
   for (const values of statement.iterate() as IterableIterator<unknown[]>) rows.push(factureRowOf(values));
   return rows;
 }
 
+/** Every stored invoice as an invoice row, highest id first. */
 export function fetchAllInvoices(): InvoiceRow[] {
   return readListedRows().map(toInvoiceRow);
 }

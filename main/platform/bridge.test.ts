@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installBridge, type BridgeCall } from './bridge';
 import { DELIVER, REPLY } from './bridge-names';
 import { WIRE_FORMS } from '../bridge-script';
+import { wireText } from '../ipc/wire-reply';
 import { encodeListing } from '../records/listing-wire';
 import { encodeReply, KEY_HEADER, parkedNotice } from './reply-codec';
 
@@ -87,7 +88,7 @@ describe('the ipc bridge', () => {
 
 describe('a long reply', () => {
   const parked = { url: 'http://127.0.0.1:4100/reply/abc', key: 'launch-key', ticket: 'abc' };
-  const listing = encodeListing([{ id: 5, reference: 'F5', invoice_json: '{"clientCompanyName":"ACME"}', etat_certif: 1, date_certif: null, token: null, file_path: null, workstation_id: null, created_at: '2026-01-01 00:00:00' }]).join('');
+  const listing = wireText(encodeListing([{ id: 5, reference: 'F5', invoice_json: '{"clientCompanyName":"ACME"}', etat_certif: 1, date_certif: null, token: null, file_path: null, workstation_id: null, created_at: '2026-01-01 00:00:00' }]));
   const rows = { ok: true, data: [{ clientCompanyName: 'ACME', id: 5, reference: 'F5', certifiedState: 'certified', certifiedDate: null, token: null, filePath: null, workstation_id: null, addedToDbDate: '2026-01-01 00:00:00' }] };
 
   it.each([

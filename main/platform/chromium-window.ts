@@ -17,7 +17,7 @@ import { BINDING } from './bridge-names';
 import { guardWindow, originOf } from './navigation-guard';
 import { attachPageChannel } from './page-channel';
 import { SCREENS_CSP } from './screens-policy';
-import { isWireReply } from '../ipc/wire-reply';
+import { isWireReply, wireText } from '../ipc/wire-reply';
 import { loadLibrary } from '../lazy';
 import { encodeReply, parkedNotice } from './reply-codec';
 import { startReplyServer, type ReplyServer } from './reply-server';
@@ -168,7 +168,7 @@ function replyText(reply: unknown, replies: ReplyServer | null): string {
   const pieces = isWireReply(reply) ? reply.wire() : [encodeReply(reply)];
   let length = 0;
   for (const piece of pieces) length += piece.length;
-  return replies && length > LONG_REPLY ? parkedNotice(replies.park(pieces)) : pieces.join('');
+  return replies && length > LONG_REPLY ? parkedNotice(replies.park(pieces)) : wireText(pieces);
 }
 
 /** The exported screens, when the window serves them itself; any other request goes on as asked. */

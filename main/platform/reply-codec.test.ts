@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireForm } from '../ipc/wire-reply';
+import { wireBytes, type WireForm } from '../ipc/wire-reply';
 import { decodeReply, encodeReply, readReply } from './reply-codec';
 
 describe('reply codec', () => {
@@ -25,8 +25,8 @@ describe('a reply in a wire form of its own', () => {
   const pieces: WireForm = {
     mark: '\u0000pieces',
     reader() {
-      const seen: string[] = [];
-      return { push: (piece) => void seen.push(piece), end: () => seen.join('').slice('\u0000pieces'.length).split('|') };
+      const seen: Uint8Array[] = [];
+      return { push: (piece) => void seen.push(piece), end: () => new TextDecoder().decode(wireBytes(seen)).slice('\u0000pieces'.length).split('|') };
     },
   };
   const streamOf = (chunks: string[]): ReadableStream<Uint8Array> =>

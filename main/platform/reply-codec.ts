@@ -5,7 +5,7 @@
  * by the form its mark names (the shell is handed the forms, it knows none itself); a long reply
  * is announced by where the page collects it instead.
  */
-import type { WireForm, WireReader } from '../ipc/wire-reply';
+import { wireBytes, type WireForm, type WireReader } from '../ipc/wire-reply';
 
 /** The request header that carries the launch's key to the loopback socket. */
 export const KEY_HEADER = 'x-tivoran-key';
@@ -34,7 +34,7 @@ export function decodeReply(text: string, forms: readonly WireForm[]): unknown {
   const form = forms.find((f) => text.startsWith(f.mark));
   if (form) {
     const reader = form.reader();
-    reader.push(text);
+    reader.push(new TextEncoder().encode(text));
     return reader.end();
   }
   return JSON.parse(text, (_key, v: unknown) => {
@@ -55,25 +55,44 @@ export function parkedReplyOf(text: string): ParkedReply | null {
   return text.startsWith(PARKED) ? (JSON.parse(text.slice(PARKED.length)) as ParkedReply) : null;
 }
 
-/** A reply read from a response body as it arrives; a wire form is read piece by piece meanwhile. */
+/** True when `bytes` begin with the UTF-8 bytes of `mark`. */
+function beginsWith(bytes: Uint8Array, mark: Uint8Array): boolean {
+  if (bytes.length < mark.length) return false;
+  for (let i = 0; i < mark.length; i += 1) if (bytes[i] !== mark[i]) return false;
+  return true;
+}
+
+/**
+ * A reply read from a response body as it arrives; a wire form is handed the body's bytes piece
+ * by piece meanwhile, any other reply is read as one text at the end.
+ */
 export async function readReply(body: ReadableStream<Uint8Array>, forms: readonly WireForm[]): Promise<unknown> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
+  const marks = forms.map((form) => ({ form, bytes: new TextEncoder().encode(form.mark) }));
+  const longest = Math.max(0, ...marks.map((m) => m.bytes.length));
   let wire: WireReader | null = null;
-  let text = '';
+  let plain = false;
+  const start: Uint8Array[] = [];
   for (;;) {
     const { done, value } = await reader.read();
-    const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (wire) wire.push(piece);
-    else {
-      text += piece;
-      const form = forms.find((f) => text.length >= f.mark.length && text.startsWith(f.mark));
-      if (form) {
-        wire = form.reader();
-        wire.push(text);
-        text = '';
-      }
+    if (done) return wire ? wire.end() : decodeReply(new TextDecoder().decode(wireBytes(start)), forms);
+    if (wire) {
+      wire.push(value);
+      continue;
     }
-    if (done) return wire ? wire.end() : decodeReply(text, forms);
+    start.push(value);
+    if (plain) continue;
+    // Kept as it came until its first bytes can tell whether it is in a wire form.
+    const bytes = wireBytes(start);
+    if (bytes.length < longest) continue;
+    const form = marks.find((m) => beginsWith(bytes, m.bytes))?.form;
+    start.length = 0;
+    if (form) {
+      wire = form.reader();
+      wire.push(bytes);
+    } else {
+      plain = true;
+      start.push(bytes);
+    }
   }
 }

@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { wireText, type WirePiece } from '../ipc/wire-reply';
 import { KEY_HEADER, type ParkedReply } from './reply-codec';
 /** How long a reply nobody collects is kept. */
 const UNCOLLECTED_MS = 60_000;
@@ -15,8 +16,8 @@ const UNCOLLECTED_MS = 60_000;
 export interface ReplyServer {
   /** `http://127.0.0.1:<port>`, for the screens' content policy. */
   readonly origin: string;
-  /** Keeps a reply, given as pieces to be sent one after another, for the page to collect. */
-  park(pieces: readonly string[]): ParkedReply;
+  /** Keeps a reply, given as pieces (text or UTF-8 bytes) to be sent one after another, for the page to collect. */
+  park(pieces: readonly WirePiece[]): ParkedReply;
   /** Hands a reply over once, by its ticket, to a caller that already passed the bridge's check. */
   take(ticket: string): string | undefined;
   close(): Promise<void>;
@@ -35,26 +36,27 @@ function sameSecret(given: string | string[] | undefined, key: string): boolean 
  */
 const BATCH = 1 << 20;
 
-function send(res: http.ServerResponse, pieces: readonly string[]): void {
-  let batch: string[] = [];
+function send(res: http.ServerResponse, pieces: readonly WirePiece[]): void {
+  let batch: Buffer[] = [];
   let size = 0;
   for (const piece of pieces) {
-    batch.push(piece);
-    size += piece.length;
+    const bytes = typeof piece === 'string' ? Buffer.from(piece) : piece;
+    batch.push(bytes as Buffer);
+    size += bytes.length;
     if (size < BATCH) continue;
-    res.write(batch.join(''));
+    res.write(Buffer.concat(batch, size));
     batch = [];
     size = 0;
   }
-  res.end(batch.join(''));
+  res.end(Buffer.concat(batch, size));
 }
 
 /** Starts the socket on a free loopback port; `pageOrigin` is the only origin it answers. */
 export async function startReplyServer(pageOrigin: string): Promise<ReplyServer> {
   const key = crypto.randomBytes(32).toString('base64url');
-  const parked = new Map<string, { pieces: readonly string[]; timer: NodeJS.Timeout }>();
+  const parked = new Map<string, { pieces: readonly WirePiece[]; timer: NodeJS.Timeout }>();
 
-  const take = (ticket: string): readonly string[] | undefined => {
+  const take = (ticket: string): readonly WirePiece[] | undefined => {
     const entry = parked.get(ticket);
     if (!entry) return undefined;
     parked.delete(ticket);
@@ -106,7 +108,10 @@ export async function startReplyServer(pageOrigin: string): Promise<ReplyServer>
       parked.set(ticket, { pieces, timer });
       return { url: `${origin}/reply/${ticket}`, key, ticket };
     },
-    take: (ticket) => take(ticket)?.join(''),
+    take: (ticket) => {
+      const pieces = take(ticket);
+      return pieces && wireText(pieces);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const entry of parked.values()) clearTimeout(entry.timer);

@@ -1,6 +1,6 @@
 /**
  * Invoice rows whose stored invoice is parsed when it is first needed. A long listing reaches
- * the page with every row's own columns and its stored text; the text is parsed the first time
+ * the page with every row's own columns and its stored text's bytes; the text is parsed the first time
  * anything but a column is read from the row, or the row is copied, listed, tested or changed.
  * Until then a row costs what its columns cost, so rows that are never shown, filtered or summed
  * are never parsed. Once parsed, the row holds exactly what `invoiceRowOf` makes of the same
@@ -13,7 +13,7 @@ import { invoiceRowOf, parseInvoiceJson, type RowColumns } from '../db/invoiceRo
 const STORED = Symbol('stored invoice');
 const WHOLE = Symbol('whole row');
 
-type Target = Record<PropertyKey, unknown> & { [STORED]?: string | null; [WHOLE]?: Record<PropertyKey, unknown> };
+type Target = Record<PropertyKey, unknown> & { [STORED]?: string | Uint8Array | null; [WHOLE]?: Record<PropertyKey, unknown> };
 
 /** The whole row: the parsed invoice with the row's columns laid over it, made once. */
 function whole(target: Target): Record<PropertyKey, unknown> {
@@ -66,10 +66,11 @@ const PARSE_FIRST: ProxyHandler<Target> = {
 };
 
 /**
- * The row of these columns and this stored text (null: none), parsed when first needed. An empty
+ * The row of these columns and this stored text or its UTF-8 bytes (null: none), parsed when
+ * first needed. An empty
  * reference or token column stands for the stored invoice's own, known once it is parsed.
  */
-export function listedRow(columns: RowColumns, text: string | null): InvoiceRow {
+export function listedRow(columns: RowColumns, text: string | Uint8Array | null): InvoiceRow {
   const target: Target = {
     id: columns.id,
     certifiedState: columns.certifiedState,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toInvoiceRow, type FactureRow } from '../db/invoiceRow';
-import { isWireReply } from '../ipc/wire-reply';
+import { isWireReply, wireBytes } from '../ipc/wire-reply';
 import { decodeListing, encodeListing, listingReader, listingReply } from './listing-wire';
 
 function row(over: Partial<FactureRow>): FactureRow {
@@ -31,14 +31,14 @@ const asText = (rows: unknown[]) => rows.map((r) => JSON.stringify(r, (_k, v: un
 describe('the listing’s wire form', () => {
   it.each(stored)('gives the page the very row the channel builds: %s', (_what, r) => {
     const expected = [toInvoiceRow({ ...r })];
-    const decoded = decodeListing(encodeListing([r]).join('')).data;
+    const decoded = decodeListing(wireBytes(encodeListing([r]))).data;
     expect(asText(decoded)).toEqual(asText(expected));
     expect(decoded).toEqual(expected);
   });
 
-  it('keeps every row in its order, whatever the pieces it arrives in', () => {
+  it('keeps every row in its order, whatever the pieces it arrives in, even cut inside a character', () => {
     const rows = stored.map(([, r]) => r);
-    const wire = encodeListing(rows).join('');
+    const wire = wireBytes(encodeListing(rows));
     const expected = asText(rows.map((r) => toInvoiceRow({ ...r })));
     for (let cut = 1; cut < wire.length; cut += 1) {
       const reader = listingReader();
@@ -50,16 +50,16 @@ describe('the listing’s wire form', () => {
   });
 
   it('gives an empty listing for no rows', () => {
-    expect(decodeListing(encodeListing([]).join(''))).toEqual({ ok: true, data: [] });
+    expect(decodeListing(wireBytes(encodeListing([])))).toEqual({ ok: true, data: [] });
   });
 
   it.each([
-    ['cut short inside a text', (w: string) => w.slice(0, -3)],
-    ['cut short inside the heads', (w: string) => w.slice(0, 20)],
-    ['with something after the last row', (w: string) => `${w}x`],
-    ['without its mark', (w: string) => w.slice(3)],
+    ['cut short inside a text', (w: Uint8Array) => w.slice(0, -3)],
+    ['cut short inside the heads', (w: Uint8Array) => w.slice(0, 20)],
+    ['with something after the last row', (w: Uint8Array) => wireBytes([w, 'x'])],
+    ['without its mark', (w: Uint8Array) => w.slice(3)],
   ])('is refused %s, never read as fewer rows', (_what, spoil) => {
-    const wire = encodeListing(stored.map(([, r]) => r)).join('');
+    const wire = wireBytes(encodeListing(stored.map(([, r]) => r)));
     expect(() => decodeListing(spoil(wire))).toThrow();
   });
 
@@ -68,12 +68,12 @@ describe('the listing’s wire form', () => {
     const reply = listingReply(rows);
     expect(isWireReply(reply)).toBe(true);
     expect(reply.value()).toEqual({ ok: true, data: rows.map((r) => toInvoiceRow({ ...r })) });
-    expect(asText(decodeListing(reply.wire().join('')).data)).toEqual(asText(reply.value().data));
+    expect(asText(decodeListing(wireBytes(reply.wire())).data)).toEqual(asText(reply.value().data));
   });
 
   describe('a row’s stored invoice, parsed when first needed', () => {
     const source = row({ id: 21, reference: 'F21', invoice_json: '{"clientCompanyName":"ACME","invoiceType":"sale","items":[{"amount":2}]}', token: null });
-    const listed = () => decodeListing(encodeListing([source]).join('')).data[0];
+    const listed = () => decodeListing(wireBytes(encodeListing([source]))).data[0];
     const full = () => toInvoiceRow({ ...source });
 
     it('is not parsed while only its columns are read', () => {

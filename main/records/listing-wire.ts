@@ -1,19 +1,19 @@
 /**
- * The listing's wire form: every row's own columns on one line, then the stored invoice texts
- * one after another, as the store gave them. The page makes each row of its columns and its text,
- * the text parsed only when the row is first used (see `listedRow`), with the same functions as
- * the back end, so it gets the very rows the channel replies with, while the back end neither
- * parses nor writes the stored invoices again.
+ * The listing's wire form: every row's own columns on one line, then the stored invoice texts'
+ * UTF-8 bytes one after another, as the store gave them. The page makes each row of its columns
+ * and its bytes, which are decoded and parsed only when the row is first used (see `listedRow`),
+ * with the same functions as the back end, so it gets the very rows the channel replies with,
+ * while neither side turns the stored invoices into text on the way.
  */
 import type { InvoiceRow } from '../../common/records';
 import { rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
 import { listedRow } from './listed-rows';
 import type { Ok } from '../ipc/result';
-import { wireReply, type WireForm, type WireReply } from '../ipc/wire-reply';
+import { wireReply, type WireForm, type WirePiece, type WireReply } from '../ipc/wire-reply';
 
 export const LISTING_MARK = '\u0000listing';
 
-/** The head of one row: its columns, then the length of its stored text (-1: no text). */
+/** The head of one row: its columns, then the length in bytes of its stored text (-1: no text). */
 type RowHead = [
   id: number,
   reference: string | null,
@@ -29,17 +29,20 @@ type RowHead = [
 
 export type ListingReply = Ok<{ data: InvoiceRow[] }>;
 
+const utf8 = new TextEncoder();
+
 /**
  * The wire form in pieces, to be written one after another: the mark and every row's head on one
- * line, then the rows' stored texts as they are.
+ * line, then the rows' stored texts as bytes (a store that gives text has it encoded here).
  */
-export function encodeListing(rows: readonly FactureRow[]): string[] {
+export function encodeListing(rows: readonly FactureRow[]): WirePiece[] {
   const heads: RowHead[] = new Array(rows.length);
-  const pieces: string[] = [''];
+  const pieces: WirePiece[] = [''];
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i];
     const c = rowColumns(row);
-    const text = typeof row.invoice_json === 'string' ? row.invoice_json : null;
+    const stored = row.invoice_json;
+    const text = typeof stored === 'string' ? utf8.encode(stored) : stored instanceof Uint8Array ? stored : null;
     if (text !== null) pieces.push(text);
     const length = text === null ? -1 : text.length;
     heads[i] = c.claim ? [c.id, c.reference, c.certifiedState, c.certifiedDate, c.token, c.filePath, c.workstation_id, c.addedToDbDate, length, c.claim] : [c.id, c.reference, c.certifiedState, c.certifiedDate, c.token, c.filePath, c.workstation_id, c.addedToDbDate, length];
@@ -48,32 +51,47 @@ export function encodeListing(rows: readonly FactureRow[]): string[] {
   return pieces;
 }
 
+/** Bytes given in parts, as one run of `length` bytes. */
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
 /**
  * Reads the wire form as it arrives (`push`), so that rows are made while the rest is still on
- * its way; `end` gives the reply. A piece may end anywhere, inside the heads or inside a text.
+ * its way; `end` gives the reply. A piece may end anywhere, inside the heads, inside a text or
+ * inside a character. Rows keep views of the pieces they were given, which must not be changed.
  */
-export function listingReader(): { push(piece: string): void; end(): ListingReply } {
+export function listingReader(): { push(piece: Uint8Array): void; end(): ListingReply } {
   const data: InvoiceRow[] = [];
-  const headPieces: string[] = [];
+  const headParts: Uint8Array[] = [];
   let heads: RowHead[] | null = null;
-  // The start of a text that the last piece cut.
-  let carried = '';
-  const add = (head: RowHead, text: string | null): void => {
+  // The start of a text that the last pieces cut.
+  let carried: Uint8Array[] = [];
+  let carriedLength = 0;
+  const add = (head: RowHead, text: Uint8Array | null): void => {
     const [id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, , claim] = head;
     data.push(listedRow({ id, reference, certifiedState, certifiedDate, token, filePath, workstation_id, addedToDbDate, claim }, text));
   };
-  const take = (piece: string): void => {
+  const take = (piece: Uint8Array): void => {
     const all = heads!;
     let at = 0;
-    if (carried !== '') {
+    if (carriedLength > 0) {
       const head = all[data.length];
-      const missing = head[8] - carried.length;
+      const missing = head[8] - carriedLength;
+      carried.push(piece.subarray(0, missing));
       if (piece.length < missing) {
-        carried += piece;
+        carriedLength += piece.length;
         return;
       }
-      add(head, carried + piece.slice(0, missing));
-      carried = '';
+      add(head, joined(carried, head[8]));
+      carried = [];
+      carriedLength = 0;
       at = missing;
     }
     while (data.length < all.length) {
@@ -84,28 +102,30 @@ export function listingReader(): { push(piece: string): void; end(): ListingRepl
         continue;
       }
       if (piece.length - at < length) break;
-      add(head, piece.slice(at, (at += length)));
+      add(head, piece.subarray(at, (at += length)));
     }
     if (at < piece.length) {
       if (data.length >= all.length) throw new Error('Malformed listing');
-      carried = piece.slice(at);
+      carried = [piece.subarray(at)];
+      carriedLength = piece.length - at;
     }
   };
   return {
     push(piece) {
       if (heads === null) {
         // The heads end at the first line break; only the newest piece needs looking through.
-        const lineEnd = piece.indexOf('\n');
-        if (lineEnd < 0) return void headPieces.push(piece);
-        const line = headPieces.join('') + piece.slice(0, lineEnd);
+        const lineEnd = piece.indexOf(10);
+        if (lineEnd < 0) return void headParts.push(piece);
+        headParts.push(piece.subarray(0, lineEnd));
+        const line = new TextDecoder().decode(joined(headParts, headParts.reduce((n, p) => n + p.length, 0)));
         if (!line.startsWith(LISTING_MARK)) throw new Error('Malformed listing');
         heads = JSON.parse(line.slice(LISTING_MARK.length)) as RowHead[];
-        piece = piece.slice(lineEnd + 1);
+        piece = piece.subarray(lineEnd + 1);
       }
       take(piece);
     },
     end() {
-      if (heads === null || data.length < heads.length || carried !== '') throw new Error('Malformed listing');
+      if (heads === null || data.length < heads.length || carriedLength > 0) throw new Error('Malformed listing');
       return { ok: true, data };
     },
   };
@@ -114,7 +134,7 @@ export function listingReader(): { push(piece: string): void; end(): ListingRepl
 /** The listing's wire form, for the page's bridge. */
 export const listingWireForm: WireForm = { mark: LISTING_MARK, reader: listingReader };
 
-export function decodeListing(wire: string): ListingReply {
+export function decodeListing(wire: Uint8Array): ListingReply {
   const reader = listingReader();
   reader.push(wire);
   return reader.end();

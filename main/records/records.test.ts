@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFakeMssql, mssqlError } from '../../tests/fakes/mssql';
 import * as sqlite from '../db/sqlite';
 import { createChannelRegistry } from '../ipc/registry';
-import { isWireReply } from '../ipc/wire-reply';
+import { isWireReply, wireText, type WireReply } from '../ipc/wire-reply';
 import { WIRE_FORMS } from '../bridge-script';
 import { decodeReply } from '../platform/reply-codec';
 import { withSharedTable } from '../shared-table/connection';
@@ -172,7 +172,7 @@ describe.each(harnesses)('record channels on %s', (_name, make) => {
     ]);
     const wire = await h.invokeForWire('fetch-records');
     expect(isWireReply(wire)).toBe(true);
-    const page = decodeReply((wire as { wire(): string[] }).wire().join(''), WIRE_FORMS);
+    const page = decodeReply(wireText((wire as WireReply<unknown>).wire()), WIRE_FORMS);
     const direct = await h.invoke('fetch-records');
     expect(JSON.stringify(page)).toBe(JSON.stringify(direct));
     expect(page).toEqual(direct);
