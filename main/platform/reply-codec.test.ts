@@ -42,7 +42,15 @@ describe('a reply in a wire form of its own', () => {
     expect(await readReply(streamOf(['\u0000pie', 'ces|a', '|b']), [pieces])).toEqual(['', 'a', 'b']);
   });
 
-  it('is an ordinary reply when no form given to the codec has its mark', async () => {
+  it('is an ordinary reply when no form given to the codec has its mark, even cut inside a character', async () => {
     expect(await readReply(streamOf([encodeReply({ ok: true, when: new Date(0) })]), [pieces])).toEqual({ ok: true, when: new Date(0) });
+    const bytes = new TextEncoder().encode(encodeReply({ note: 'Négoce 🍚' }));
+    const cut = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 3) controller.enqueue(bytes.slice(at, at + 3));
+        controller.close();
+      },
+    });
+    expect(await readReply(cut, [pieces])).toEqual({ note: 'Négoce 🍚' });
   });
 });

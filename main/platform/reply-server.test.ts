@@ -33,11 +33,14 @@ describe('the loopback socket for long replies', () => {
   });
 
   it('hands a reply once to the screens’ origin with the key, in one piece, its characters intact', async () => {
-    const pieces = ['\u0000listing[', 'é'.repeat(700_000), '🍚', 'x'.repeat(1_500_000), ']'];
+    // Text and bytes, a character's bytes split between two pieces.
+    const rice = new TextEncoder().encode('🍚');
+    const pieces = ['\u0000listing[', 'é'.repeat(700_000), rice.subarray(0, 1), rice.subarray(1), 'x'.repeat(1_500_000), new TextEncoder().encode('Négoce]')];
+    const text = `\u0000listing[${'é'.repeat(700_000)}🍚${'x'.repeat(1_500_000)}Négoce]`;
     const parked = server.park(pieces);
     const first = await request(parked.url, { headers: { origin: ORIGIN, [KEY_HEADER]: parked.key } });
     expect(first.status).toBe(200);
-    expect(first.body).toBe(pieces.join(''));
+    expect(first.body).toBe(text);
     expect(first.headers['access-control-allow-origin']).toBe(ORIGIN);
     expect(first.headers['cache-control']).toBe('no-store');
     const again = await request(parked.url, { headers: { origin: ORIGIN, [KEY_HEADER]: parked.key } });
@@ -82,9 +85,10 @@ describe('the loopback socket for long replies', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('gives a reply to the bridge itself once, by its ticket', () => {
-    const parked = server.park(['a', 'b']);
-    expect(server.take(parked.ticket)).toBe('ab');
+  it('gives a reply to the bridge itself once, by its ticket, as text', () => {
+    const rice = new TextEncoder().encode('🍚');
+    const parked = server.park(['a', rice.subarray(0, 2), rice.subarray(2), 'b']);
+    expect(server.take(parked.ticket)).toBe('a🍚b');
     expect(server.take(parked.ticket)).toBeUndefined();
   });
 
