@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionLevel } from '../components/ConnectionLevel';
 import { NetworkBanner } from '../components/NetworkBanner';
 import { renderWithTheme, setWindowWidth } from '../testing/render';
-import { NetworkProvider, useNetwork, type NetQuality } from './useNetwork';
+import type { NetQuality } from '../lib/connectivity';
+import { NetworkProvider, useNetwork } from './useNetwork';
 
 /** Each check's request, answered by the test: a reply, or a failure. */
 let pending: Array<{ url: string; reply(): void; fail(): void }>;

@@ -4,10 +4,8 @@
  * that ends last decides, whichever started first.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { CHECK_PERIOD_MS, checkAddress, checkConnectivity } from '../lib/connectivity';
+import { CHECK_PERIOD_MS, checkAddress, checkConnectivity, type NetQuality } from '../lib/connectivity';
 import { connectivityCheckHost } from '../lib/settings';
-
-export type NetQuality = 'none' | 'poor' | 'medium' | 'good';
 
 export interface NetworkContextValue {
   netQuality: NetQuality;

@@ -1,5 +1,6 @@
 /** How the connectivity monitor times a check and turns the time into a level. */
-import type { NetQuality } from '../hooks/useNetwork';
+/** The connection's level, from none to good. */
+export type NetQuality = 'none' | 'poor' | 'medium' | 'good';
 
 export const CHECK_PERIOD_MS = 10_000;
 export const CHECK_TIME_LIMIT_MS = 3_000;
