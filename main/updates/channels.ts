@@ -35,7 +35,7 @@ export interface UpdateWiring {
 
 /** Sends update events to the main window's page. */
 export function pageSink(page: PageRef<UpdateEvents>): UpdateEventSink {
-  return (channel, ...values) => (page.send as (channel: string, ...values: unknown[]) => void)(channel, ...values);
+  return (channel, ...values) => page.send(channel, ...values);
 }
 
 export function wireUpdates(registry: ChannelRegistry<UpdateChannels, UpdateMessages, UpdateEvents>, page: PageRef<UpdateEvents>, w: UpdateWiring): void {
