@@ -9,7 +9,7 @@ import type { InvoiceRow } from '../../common/records';
 import { rowColumns, toInvoiceRow, type FactureRow, type RowColumns } from '../db/invoiceRow';
 import { listedRow } from './listed-rows';
 import type { Ok } from '../ipc/result';
-import { wireReply, type WireForm, type WirePiece, type WireReply } from '../ipc/wire-reply';
+import { wireBytes, wireReply, type WireForm, type WirePiece, type WireReply } from '../ipc/wire-reply';
 
 export const LISTING_MARK = '\u0000listing';
 
@@ -51,17 +51,6 @@ export function encodeListing(rows: readonly FactureRow[]): WirePiece[] {
   return pieces;
 }
 
-/** Bytes given in parts, as one run of `length` bytes. */
-function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
-
 /**
  * Reads the wire form as it arrives (`push`), so that rows are made while the rest is still on
  * its way; `end` gives the reply. A piece may end anywhere, inside the heads, inside a text or
@@ -89,7 +78,7 @@ export function listingReader(): { push(piece: Uint8Array): void; end(): Listing
         carriedLength += piece.length;
         return;
       }
-      add(head, joined(carried, head[8]));
+      add(head, wireBytes(carried));
       carried = [];
       carriedLength = 0;
       at = missing;
@@ -117,7 +106,7 @@ export function listingReader(): { push(piece: Uint8Array): void; end(): Listing
         const lineEnd = piece.indexOf(10);
         if (lineEnd < 0) return void headParts.push(piece);
         headParts.push(piece.subarray(0, lineEnd));
-        const line = new TextDecoder().decode(joined(headParts, headParts.reduce((n, p) => n + p.length, 0)));
+        const line = new TextDecoder().decode(wireBytes(headParts));
         if (!line.startsWith(LISTING_MARK)) throw new Error('Malformed listing');
         heads = JSON.parse(line.slice(LISTING_MARK.length)) as RowHead[];
         piece = piece.subarray(lineEnd + 1);

@@ -5,7 +5,7 @@
  * wraps the browser driver the back end loads; the application itself knows nothing of it.
  */
 const fs = require('node:fs');
-const Module = require('node:module');
+const { onAppPages } = require('./on-app-pages.cjs');
 
 const file = process.env.TIVORAN_TEST_VIEWER_TITLES;
 const isViewer = (url) => /^chrome-extension:\/\/[a-z]+\/index\.html/.test(url);
@@ -22,21 +22,5 @@ if (file) {
       }
       fs.appendFileSync(file, JSON.stringify('(no title)') + '\n');
     });
-  const realLoad = Module._load;
-  const wrapped = new WeakSet();
-  Module._load = function load(request, parent, isMain) {
-    const exports = realLoad.call(this, request, parent, isMain);
-    if (request === 'playwright-core' && exports && exports.chromium && !wrapped.has(exports.chromium)) {
-      const chromium = exports.chromium;
-      wrapped.add(chromium);
-      const launch = chromium.launchPersistentContext.bind(chromium);
-      chromium.launchPersistentContext = async (...args) => {
-        const context = await launch(...args);
-        for (const page of context.pages()) watch(page);
-        context.on('page', watch);
-        return context;
-      };
-    }
-    return exports;
-  };
+  onAppPages(watch);
 }

@@ -5,7 +5,7 @@
  * afterwards and a test can tell that a window was shown. It wraps the browser driver the back
  * end loads; the application itself knows nothing of it.
  */
-const Module = require('node:module');
+const { onAppPages } = require('./on-app-pages.cjs');
 const path = require('node:path');
 
 const folder = process.env.TIVORAN_TEST_SHOTS;
@@ -24,21 +24,5 @@ if (folder) {
         process.stderr.write(`window picture ${file} failed: ${err && err.message}\n`);
       }
     });
-  const realLoad = Module._load;
-  const wrapped = new WeakSet();
-  Module._load = function load(request, parent, isMain) {
-    const exports = realLoad.call(this, request, parent, isMain);
-    if (request === 'playwright-core' && exports && exports.chromium && !wrapped.has(exports.chromium)) {
-      const chromium = exports.chromium;
-      wrapped.add(chromium);
-      const launch = chromium.launchPersistentContext.bind(chromium);
-      chromium.launchPersistentContext = async (...args) => {
-        const context = await launch(...args);
-        for (const page of context.pages()) watch(page);
-        context.on('page', watch);
-        return context;
-      };
-    }
-    return exports;
-  };
+  onAppPages(watch);
 }
