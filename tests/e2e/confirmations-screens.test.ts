@@ -4,10 +4,8 @@
  * masked and shown, and the configuration screen's key boxes, save and reset confirmations.
  * Nothing overflows sideways, nothing is logged as an error, and each leaves a picture.
  */
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { backOfficeToken, buildScreens, closeBrowser, openScreens, openSignedIn, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { describe, expect, it } from 'vitest';
+import { openScreens, SCREENS_ORIGIN, settled, shot, signedInScreens, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const CONNECTOR = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0', description: '',
@@ -44,23 +42,10 @@ const REPLIES: ChannelReplies = {
   'export-encryption-key': { ok: true, key: 'b'.repeat(64) },
 };
 
-let bo: BackOfficeServer;
-let dir: string;
-let token: string;
-
-beforeAll(async () => {
-  bo = await startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN, configCode: '123456' });
-  dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '' });
-  token = await backOfficeToken(bo.url, DEMO_ACCOUNT, 'POSTE-E2E');
-});
-afterAll(async () => {
-  await closeBrowser();
-  await bo.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const screens = signedInScreens({ configCode: '123456' });
 
 async function openAt(size: { width: number; height: number }, route: string): Promise<ScreensWindow> {
-  const w = await openSignedIn(dir, size, REPLIES, token, route);
+  const w = await screens.open(size, REPLIES, route);
   await w.page.getByText('Kouassi Awa').first().waitFor({ state: 'attached' });
   return w;
 }
@@ -108,7 +93,7 @@ describe.each([
   });
 
   it('masks the login password until its eye button shows it', async () => {
-    const w = await openScreens(dir, size, REPLIES);
+    const w = await openScreens(screens.dir(), size, REPLIES);
     const { page } = w;
     try {
       await page.goto(`${SCREENS_ORIGIN}/login/`);

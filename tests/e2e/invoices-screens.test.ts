@@ -3,10 +3,8 @@
  * filtered, empty, and with the ERP error dialog: nothing overflows sideways, nothing is logged
  * as an error, and each state leaves a picture in test-results/screens.
  */
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeServer } from '../peers/backoffice-server';
-import { backOfficeToken, buildScreens, closeBrowser, openSignedIn, SCREENS_ORIGIN, settled, shot, type ChannelReplies, type ScreensWindow } from './screens-harness';
+import { describe, expect, it } from 'vitest';
+import { settled, shot, signedInScreens, type ChannelReplies, type ScreensWindow } from './screens-harness';
 
 const CONNECTOR = {
   erpType: 'odoo', erpVersion: '16.0', connectorId: 'odoo-16-default', name: 'Odoo 16.0', description: '',
@@ -42,23 +40,10 @@ const base: ChannelReplies = {
   'fetch-records': { ok: true, data: rows(240) },
 };
 
-let bo: BackOfficeServer;
-let dir: string;
-let token: string;
-
-beforeAll(async () => {
-  bo = await startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN });
-  dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '' });
-  token = await backOfficeToken(bo.url, DEMO_ACCOUNT, 'POSTE-E2E');
-});
-afterAll(async () => {
-  await closeBrowser();
-  await bo.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const screens = signedInScreens();
 
 async function openInvoices(size: { width: number; height: number }, replies: ChannelReplies): Promise<ScreensWindow> {
-  const w = await openSignedIn(dir, size, replies, token, '/');
+  const w = await screens.open(size, replies, '/');
   await w.page.getByText('Vos factures', { exact: true }).waitFor();
   await w.page.getByText('Kouassi Awa').first().waitFor({ state: 'attached' });
   return w;

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { DEMO_ACCOUNT, startBackOfficeServer, type BackOfficeOptions, type BackOfficeServer } from '../peers/backoffice-server';
 
 export const repoRoot = path.resolve(__dirname, '../..');
 export const SCREENS_ORIGIN = 'https://tivoran.localhost';
@@ -178,4 +180,29 @@ export async function openSignedIn(
   await w.page.evaluate((t) => window.localStorage.setItem('auth_token', t), token);
   await w.page.goto(`${SCREENS_ORIGIN}${route}`);
   return w;
+}
+
+/**
+ * For a suite of screens tests: before its tests, a fake back office of its own, the screens
+ * built against it and the demo account's session there; after them, all of it closed and
+ * removed. `dir` is the built screens, `open` a window signed in at a route.
+ */
+export function signedInScreens(options: BackOfficeOptions = {}): {
+  dir(): string;
+  open(size: { width: number; height: number }, replies: ChannelReplies, route: string): Promise<ScreensWindow>;
+} {
+  let bo: BackOfficeServer;
+  let dir = '';
+  let token = '';
+  beforeAll(async () => {
+    bo = await startBackOfficeServer({ allowedOrigin: SCREENS_ORIGIN, ...options });
+    dir = await buildScreens({ VITE_BACKOFFICE_URL: `${bo.url}/`, VITE_FNE_URL: '' });
+    token = await backOfficeToken(bo.url, DEMO_ACCOUNT, 'POSTE-E2E');
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await bo.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir: () => dir, open: (size, replies, route) => openSignedIn(dir, size, replies, token, route) };
 }
